@@ -1,0 +1,13 @@
+/** A handler of one request channel; its result is the answer to the page. */
+export type RequestHandler = (payload: any) => unknown;
+
+/** Requests from the page, answered by the shell, one handler per channel. */
+export interface Messaging {
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+}
+
+/** The side of a window that receives the shell's one-way messages. */
+export interface MessageTarget {
+  send(channel: string, payload: unknown): void;
+}

@@ -1,0 +1,11 @@
+export type ActivityLevel = 'info' | 'success' | 'warn' | 'error' | 'debug';
+
+/** One line of the activity log, stamped when it is made. */
+export class ActivityMessage {
+  readonly ts: Date = new Date();
+
+  constructor(
+    readonly level: ActivityLevel,
+    readonly message: string,
+  ) {}
+}

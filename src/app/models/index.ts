@@ -1,0 +1,15 @@
+export * from './activity-message.js';
+export * from './channels.js';
+export * from './consts.js';
+export * from './download.js';
+export * from './downloader-state.js';
+export type { Error } from './error.js';
+export { CancelPackageFilesLoadError } from './errors.js';
+export * from './help-request.js';
+export * from './package.js';
+export * from './package-directory.js';
+export * from './package-file.js';
+export * from './pre-signed-url-response.js';
+export * from './shared-package.js';
+export * from './status-message.js';
+export * from './user-limits.js';
