@@ -7,7 +7,12 @@ let store: Conf<Record<string, StoredValue>> | undefined;
 
 function open(): Conf<Record<string, StoredValue>> {
   // conf writes atomically, so a crash mid-write never leaves a torn settings file.
-  store ??= new Conf<Record<string, StoredValue>>({ cwd: appPaths().userData, configName: 'settings' });
+  // Keys are taken as they are: an id with a dot names one setting, not a nested one.
+  store ??= new Conf<Record<string, StoredValue>>({
+    cwd: appPaths().userData,
+    configName: 'settings',
+    accessPropertiesByDotNotation: false,
+  });
   return store;
 }
 
@@ -17,8 +22,10 @@ export class LocalStorage {
     return open().get(key);
   }
 
-  static set(key: string, value: StoredValue): void {
-    open().set(key, value);
+  /** Writes before it returns; storing nothing removes the key, so a later `get` gives nothing. */
+  static set(key: string, value: StoredValue | undefined): void {
+    if (value === undefined) open().delete(key);
+    else open().set(key, value);
   }
 
   /** Drops the open store so the next call reopens it; for tests that change the data folder. */

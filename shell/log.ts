@@ -10,6 +10,8 @@ export function logFilePath(): string {
 }
 
 log.transports.file.resolvePathFn = () => logFilePath();
+// The start-up rotation is the only one: the logger's own size-based rotation would add a second scheme.
+log.transports.file.maxSize = 0;
 // The shell's lines stay out of the page's console.
 log.transports.console.level = false;
 

@@ -1,0 +1,78 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { checkRemoteUrl, urlForLog } from '../remote-url.js';
+import type { UpdateInfo } from './manifest.js';
+
+const MANIFEST_TIMEOUT_MS = 30_000;
+/** An artefact download may take long on a slow line, but not stand still. */
+const DOWNLOAD_IDLE_MS = 60_000;
+
+/** GETs a URL and fails on anything but a 2xx answer; a redirect may not leave https (or loopback http). */
+async function get(url: URL, signal: AbortSignal, what: string): Promise<Response> {
+  const response = await fetch(url, { signal, redirect: 'follow' });
+  if (response.url) checkRemoteUrl(response.url, what);
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new Error(`${what} ${urlForLog(url)} answered ${response.status}`);
+  }
+  return response;
+}
+
+export async function fetchManifest(url: URL): Promise<string> {
+  const response = await get(url, AbortSignal.timeout(MANIFEST_TIMEOUT_MS), 'The update feed');
+  return response.text();
+}
+
+export async function sha512OfFile(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('base64');
+}
+
+/**
+ * Downloads the artefact into `dir` and keeps it only when its size and SHA-512 match the manifest; a file that
+ * does not match is deleted, so nothing unverified is ever left where an installer could pick it up.
+ */
+export async function downloadVerified(info: UpdateInfo, dir: string): Promise<string> {
+  await fs.mkdir(dir, { recursive: true });
+  const target = path.join(dir, info.fileName);
+  const partial = `${target}.partial`;
+  const controller = new AbortController();
+  let idle: NodeJS.Timeout | undefined;
+  const stillAlive = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => controller.abort(new Error('the update download stalled')), DOWNLOAD_IDLE_MS);
+  };
+  const hash = createHash('sha512');
+  let size = 0;
+  try {
+    stillAlive();
+    const response = await get(new URL(info.url), controller.signal, 'The update artefact');
+    if (!response.body) throw new Error('the update artefact has no body');
+    const measure = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        size += chunk.length;
+        stillAlive();
+        done(null, chunk);
+      },
+    });
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream), measure, createWriteStream(partial));
+    const actual = hash.digest('base64');
+    if (info.size !== undefined && size !== info.size) {
+      throw new Error(`the update artefact has ${size} bytes, the manifest says ${info.size}`);
+    }
+    if (actual !== info.sha512) throw new Error('the update artefact does not match its SHA-512 checksum');
+    await fs.rename(partial, target);
+    return target;
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  } finally {
+    clearTimeout(idle);
+  }
+}
