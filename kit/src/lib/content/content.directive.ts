@@ -1,0 +1,33 @@
+import { Directive, ElementRef, HostListener, Input, OnChanges, inject } from '@angular/core';
+import { ContentService } from '../dictionary/content.service';
+import { LinkNavigator } from '../safety/link-navigator.service';
+import { MarkupService } from '../safety/markup.service';
+
+/**
+ * Fills its element with the text of a dictionary key. A dictionary text is inserted as cleaned
+ * markup; anything else (a missing key, free text given instead of a key) is shown as plain text.
+ */
+// The attribute's name is the kit's public contract with every screen.
+// eslint-disable-next-line @angular-eslint/directive-selector
+@Directive({ selector: '[content]', standalone: false })
+export class ContentDirective implements OnChanges {
+  @Input() content: string | null | undefined;
+
+  private readonly el = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly contentService = inject(ContentService);
+  private readonly markup = inject(MarkupService);
+  private readonly links = inject(LinkNavigator);
+
+  ngOnChanges(): void {
+    const key = this.content ?? '';
+    const text = key ? this.contentService.lookupOrNull(key) : null;
+    if (text) this.el.nativeElement.innerHTML = this.markup.clean(text);
+    else this.el.nativeElement.textContent = this.contentService.lookup(key);
+  }
+
+  @HostListener('click', ['$event'])
+  @HostListener('auxclick', ['$event'])
+  onClick(event: Event): void {
+    this.links.handleClick(event, this.el.nativeElement);
+  }
+}

@@ -1,0 +1,32 @@
+import { Component, EventEmitter, Output } from '@angular/core';
+
+@Component({
+  selector: 'korvex-help-panel-header',
+  standalone: false,
+  template: `<div class="help-panel-header">
+    <span class="help-panel-title" content="help-center.title"></span>
+    <span class="help-panel-close" role="button" aria-label="Close" (click)="close()">×</span>
+  </div>`,
+  styles: `
+    .help-panel-header {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+      padding: 10px 14px;
+      border-bottom: 1px solid #ddd;
+      font-weight: bold;
+    }
+    .help-panel-close {
+      cursor: pointer;
+      font-size: 24px;
+      line-height: 1;
+    }
+  `,
+})
+export class HelpPanelHeaderComponent {
+  @Output() readonly closeHelp = new EventEmitter<boolean>();
+
+  close(): void {
+    this.closeHelp.emit(true);
+  }
+}

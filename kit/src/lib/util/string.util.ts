@@ -1,0 +1,5 @@
+export class StringUtil {
+  static notEmpty(value: unknown): boolean {
+    return value !== undefined && value !== null && value !== '';
+  }
+}
