@@ -1,3 +1,25 @@
-import { Channels, Consts, DownloaderState } from '../src/app/models/index.js';
+// The settings store opens first, before anything else of the start.
+import { LocalStorage } from './localstorage.js';
+import { BROWSER_PATH_SETTING, HEADLESS_SETTING, NO_WINDOW_SETTING } from './installation-settings.js';
+import { log } from './log.js';
+import { ChromiumPlatform } from './platform/chromium/adapter.js';
+import { appFolderOf, startShell } from './start.js';
+import { zendeskToken } from './zendesk.js';
 
-console.log('Korvex Download Manager shell', Channels.DownloadFiles, Consts.DOWNLOAD_DIRECTORY, DownloaderState.Idle);
+/** A switch of the Chromium adapter: its environment variable, or a setting of the same meaning. */
+function switchOn(envName: string, setting: string): boolean {
+  return process.env[envName] === '1' || LocalStorage.get(setting) === true;
+}
+
+const storedBrowser = LocalStorage.get(BROWSER_PATH_SETTING);
+
+startShell(
+  new ChromiumPlatform({
+    logger: log,
+    browserPath: process.env.KORVEX_DM_BROWSER || (typeof storedBrowser === 'string' ? storedBrowser : undefined),
+    headless: switchOn('KORVEX_DM_HEADLESS', HEADLESS_SETTING),
+    noWindow: switchOn('KORVEX_DM_NO_WINDOW', NO_WINDOW_SETTING),
+    zendeskToken: () => zendeskToken(LocalStorage),
+  }),
+  appFolderOf(import.meta.url),
+);

@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const MINIMAL_PAGE = path.resolve('e2e/shell/fixtures/minimal-page');
+
+export interface ShellOptions {
+  /** KORVEX_DM_NO_WINDOW, KORVEX_DM_HEADLESS and the like. */
+  env?: Record<string, string>;
+  /** A built page folder; the real build when unset. */
+  page?: string;
+  /** Settings stored before the start. */
+  settings?: Record<string, unknown>;
+}
+
+export interface RunningShell {
+  userData: string;
+  /** The page address the shell prints when it serves without a window. */
+  address: Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): string;
+  log(): string;
+  settings(): Record<string, unknown>;
+  /** Ctrl+C: the shell quits as from its Exit item. */
+  interrupt(): void;
+  /** Ends the shell if it still runs and removes its folders. */
+  dispose(): void;
+}
+
+/** The built shell, as `npm start` runs it (`npm run build:shell` first). */
+export const SHELL_ENTRY = path.resolve('dist/shell/shell/main.js');
+
+/** Starts the built shell, with data and downloads in fresh temporary folders. */
+export function startShell(options: ShellOptions = {}): RunningShell {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-shell-'));
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'korvex-downloads-'));
+  if (options.settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KORVEX_DM_USER_DATA: userData,
+    KORVEX_DM_DOWNLOADS: downloads,
+    // The URL-scheme registration writes desktop entries; keep them out of the real home.
+    XDG_DATA_HOME: path.join(userData, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(userData, 'xdg-config'),
+    ...(options.page ? { KORVEX_DM_PAGE: options.page } : {}),
+    ...options.env,
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let resolveAddress: (url: string) => void;
+  const address = new Promise<string>((resolve) => (resolveAddress = resolve));
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+    const found = /open (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+) in/.exec(output);
+    if (found) resolveAddress(found[1]);
+  });
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const logFile = path.join(userData, 'logs', 'log.log');
+  return {
+    userData,
+    address,
+    exited,
+    output: () => output,
+    log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+    settings: () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')),
+    interrupt: () => child.kill('SIGINT'),
+    dispose: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      rmSync(downloads, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The pids of the browser processes started on a profile inside `userData` (Linux). */
+export function browserPids(userData: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const main = !cmdline.some((a) => a.startsWith('--type='));
+      if (main && cmdline.some((a) => a.startsWith(`--user-data-dir=${userData}${path.sep}browser-profile-`))) {
+        pids.push(Number(entry));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}

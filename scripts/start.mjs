@@ -1,0 +1,138 @@
+#!/usr/bin/env node
+// `npm start`: builds what is missing or older than its sources, starts the local archive server
+// (unless --no-archive), then the shell, whose window opens on the built page. Extra arguments go
+// to the shell (for example --c=<configuration id>).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ARCHIVE_PORT = 8765;
+const ARCHIVE_URL = `http://127.0.0.1:${ARCHIVE_PORT}`;
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const args = process.argv.slice(2);
+const withArchive = !args.includes('--no-archive') && process.env.KORVEX_DM_NO_ARCHIVE !== '1';
+const shellArgs = args.filter((a) => a !== '--no-archive');
+
+function say(line) {
+  console.log(`start: ${line}`);
+}
+
+/** The newest modification time of the files below the folders (0 when there are none). */
+function newest(folders) {
+  let latest = 0;
+  const pending = folders.map((f) => path.join(root, f)).filter((f) => existsSync(f));
+  while (pending.length > 0) {
+    const dir = pending.pop();
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (entry.isFile()) latest = Math.max(latest, statSync(full).mtimeMs);
+    }
+  }
+  return latest;
+}
+
+function builtAt(file) {
+  const full = path.join(root, file);
+  return existsSync(full) ? statSync(full).mtimeMs : -1;
+}
+
+const steps = [
+  { name: 'kit', script: 'build:kit', output: 'dist/kit/package.json', sources: ['kit'] },
+  { name: 'page', script: 'build:page', output: 'dist/page/browser/index.html', sources: ['src', 'kit'] },
+  { name: 'shell', script: 'build:shell', output: 'dist/shell/shell/main.js', sources: ['shell', 'src/app/models'] },
+];
+
+for (const step of steps) {
+  if (step.name === 'kit' && !existsSync(path.join(root, 'kit'))) continue;
+  const at = builtAt(step.output);
+  if (at >= 0 && at >= newest(step.sources)) continue;
+  say(at < 0 ? `building the ${step.name} (not built yet)` : `building the ${step.name} (its sources changed)`);
+  const result = spawnSync(npm, ['run', step.script], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    say(`the ${step.name} build failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function answers(url) {
+  return new Promise((resolve) => {
+    const request = http.get(url, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    request.on('error', () => resolve(false));
+    request.setTimeout(1000, () => request.destroy());
+  });
+}
+
+/** Starts the archive server and waits for its listening line. */
+function startArchive() {
+  return new Promise((resolve, reject) => {
+    // What `npm run archive` runs, without npm between: a signal then reaches the server itself.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(ARCHIVE_PORT)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let seen = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      seen += chunk;
+      if (seen.includes('Local archive server listening at')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the archive server ended (exit ${code})`)));
+  });
+}
+
+let archive;
+if (withArchive) {
+  if (await answers(`${ARCHIVE_URL}/`)) {
+    say(`a local archive server already answers at ${ARCHIVE_URL}; using it`);
+  } else {
+    say(`starting the local archive server at ${ARCHIVE_URL}`);
+    try {
+      archive = await startArchive();
+    } catch (error) {
+      say(error.message);
+      process.exit(1);
+    }
+  }
+} else {
+  say('not starting the local archive server (--no-archive)');
+}
+
+// The local server's help desk: its host, and the token its fixture accepts.
+const env = { ...process.env };
+if (withArchive) {
+  env.KORVEX_DM_ZENDESK_HOST ??= `127.0.0.1:${ARCHIVE_PORT}`;
+  if (!env.KORVEX_DM_ZENDESK_TOKEN) {
+    try {
+      const catalogue = JSON.parse(readFileSync(path.join(root, 'server/fixtures/catalogue.json'), 'utf8'));
+      if (catalogue.helpdesk?.token) env.KORVEX_DM_ZENDESK_TOKEN = catalogue.helpdesk.token;
+    } catch {
+      // no fixture: help requests then go without a log
+    }
+  }
+}
+
+say('starting the shell (Ctrl+C quits)');
+const shell = spawn(process.execPath, [path.join(root, 'dist/shell/shell/main.js'), ...shellArgs], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+
+// Ctrl+C reaches every process of the terminal; the shell quits on it by itself.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => shell.kill('SIGTERM'));
+
+shell.once('exit', (code, signal) => {
+  say(`the shell ended (${signal ?? `exit ${code}`})`);
+  archive?.kill('SIGTERM');
+  process.exit(code ?? 1);
+});

@@ -1,0 +1,194 @@
+import './testing/user-data.js';
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logLinesSince, logMark, until } from './testing/engine-harness.js';
+import { fileRequest, filesBelow, freshDownloadDirectory, startEngine } from './testing/engine-fixture.js';
+import { bytesOf, FileServer, sha256 } from './testing/file-server.js';
+
+let server: FileServer;
+let root: string;
+let batchFolder: string;
+
+beforeEach(async () => {
+  server = await FileServer.start();
+  ({ root, batchFolder } = freshDownloadDirectory());
+  fs.mkdirSync(batchFolder, { recursive: true });
+});
+
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Runs a batch of one file and gives its one record and the log lines of the batch. */
+async function downloadOne(alias: string, url: string | undefined, options = {}) {
+  const { window, download, untilIdle } = startEngine(options);
+  const mark = logMark();
+  download([fileRequest(1, alias, url)]);
+  await untilIdle();
+  await until(() => window.records().length === 1, 'the record');
+  return { window, record: window.records()[0], lines: logLinesSince(mark) };
+}
+
+describe('a final file already on disk', () => {
+  it('of the probed size is skipped after the response head alone', async () => {
+    const body = bytesOf(4 * 1024 * 1024);
+    fs.writeFileSync(`${batchFolder}/here.bin`, body);
+    const { window, record, lines } = await downloadOne('here.bin', server.put('here', body));
+    expect(window.sent.map((m) => m.channel)).toEqual([
+      'app:setDownloaderState',
+      'app:setDownloaderState',
+      'download:end',
+    ]);
+    expect(window.states()).toEqual(['Working', 'Idle']);
+    expect(record.payload).toMatchObject({
+      completed: true,
+      errored: false,
+      file_size: body.length,
+      downloadedBytes: body.length,
+    });
+    expect(lines).toContain(`${batchFolder}/./here.bin already exists, skipping.`);
+    expect(server.requestsTo('here')).toHaveLength(1);
+  });
+
+  it('of another size is fetched again and replaced', async () => {
+    const body = bytesOf(30_000);
+    fs.writeFileSync(`${batchFolder}/stale.bin`, bytesOf(100, 9));
+    const { record } = await downloadOne('stale.bin', server.put('stale', body));
+    expect(record.payload).toMatchObject({ completed: true, file_size: 30_000 });
+    expect(sha256(fs.readFileSync(`${batchFolder}/stale.bin`))).toBe(sha256(body));
+    expect(filesBelow(batchFolder)).toEqual(['stale.bin']);
+  });
+
+  it('stays untouched when the probe fails, and the file is reported failed', async () => {
+    const body = bytesOf(500);
+    fs.writeFileSync(`${batchFolder}/kept.bin`, body);
+    const { record, lines } = await downloadOne('kept.bin', server.url('no-such-object'));
+    expect(record.channel).toBe('download:error');
+    expect(record.payload).toMatchObject({ errorMessage: 'CONTENT LENGTH REQ TIMEOUT', errorStatus: '404' });
+    expect(lines).toContain('Error with kept.bin : CONTENT LENGTH REQ TIMEOUT');
+    expect(sha256(fs.readFileSync(`${batchFolder}/kept.bin`))).toBe(sha256(body));
+  });
+});
+
+describe('a file to start', () => {
+  it('of no bytes is written empty', async () => {
+    const { record } = await downloadOne('empty/zero.dat', server.put('z', Buffer.alloc(0)));
+    expect(record.payload).toMatchObject({ completed: true, errored: false, file_size: 0 });
+    expect(filesBelow(batchFolder)).toEqual(['empty/zero.dat']);
+  });
+
+  it('is read from the answer to its length probe, in one request', async () => {
+    const body = bytesOf(3 * 1024 * 1024);
+    const { record } = await downloadOne('one.bin', server.put('one', body));
+    expect(record.payload.file_size).toBe(body.length);
+    expect(sha256(fs.readFileSync(`${batchFolder}/one.bin`))).toBe(sha256(body));
+    expect(server.requestsTo('one')).toHaveLength(1);
+  });
+});
+
+describe('a partial file on disk', () => {
+  it('is resumed from its size', async () => {
+    const body = bytesOf(20_000);
+    fs.writeFileSync(`${batchFolder}/r.bin.partial`, body.subarray(0, 400));
+    const { record, lines } = await downloadOne('r.bin', server.put('r', body));
+    expect(lines).toContain(`Resuming r.bin.partial into ${batchFolder}/.`);
+    expect(lines).toContain('Resumed r.bin');
+    expect(server.requestsTo('r')[1].headers.range).toBe('bytes=400-');
+    expect(record.payload.file_size).toBe(20_000);
+    expect(sha256(fs.readFileSync(`${batchFolder}/r.bin`))).toBe(sha256(body));
+    expect(filesBelow(batchFolder)).toEqual(['r.bin']);
+  });
+
+  it.each([
+    { answer: 'a whole answer', serve: { ignoreRange: true }, present: 400 },
+    { answer: 'a wrong Content-Range', serve: { contentRange: 'bytes 0-19999/20000' }, present: 400 },
+    { answer: '416', serve: { unsatisfiable: true }, present: 400 },
+    { answer: 'nothing (a partial as long as the object)', serve: {}, present: 20_000 },
+    { answer: 'nothing (a partial longer than the object)', serve: {}, present: 30_000 },
+  ])('answered with $answer is started over from zero', async ({ serve, present }) => {
+    const body = bytesOf(20_000);
+    fs.writeFileSync(`${batchFolder}/r.bin.partial`, Buffer.alloc(present, 0xab));
+    server.put('r', body);
+    server.faults.set('/r', ({ req, res }, serveObject) => {
+      if (!req.headers.range) return serveObject();
+      if ('unsatisfiable' in serve) return void res.writeHead(416, { 'Content-Range': 'bytes */20000' }).end();
+      return serveObject(serve);
+    });
+    const { record, lines } = await downloadOne('r.bin', server.url('r'));
+    expect(lines).toContain("Can't resume r.bin");
+    expect(record.payload).toMatchObject({ completed: true, file_size: 20_000 });
+    expect(sha256(fs.readFileSync(`${batchFolder}/r.bin`))).toBe(sha256(body));
+  });
+
+  it('keeps its size when a cancel comes while the probe is out, and no transfer starts', async () => {
+    const held: (() => void)[] = [];
+    fs.writeFileSync(`${batchFolder}/p.bin.partial`, bytesOf(5000).subarray(0, 300));
+    server.put('p', bytesOf(5000));
+    server.faults.set('/p', (_ctx, serveObject) => void held.push(() => serveObject()));
+    const { window, download, interrupt, untilIdle } = startEngine();
+    const mark = logMark();
+    download([fileRequest(1, 'p.bin', server.url('p'))]);
+    await until(() => held.length === 1, 'the probe');
+    interrupt(true);
+    expect(window.states()).toEqual(['Working']);
+    held[0]();
+    await untilIdle();
+    expect(logLinesSince(mark)).toContain('Pausing p.bin');
+    expect(window.records()).toEqual([]);
+    expect(server.requestsTo('p')).toHaveLength(1);
+    expect(fs.statSync(`${batchFolder}/p.bin.partial`).size).toBe(300);
+  });
+});
+
+describe('failures end the file once and leave no partial or final file', () => {
+  it.each([
+    { what: 'no URL', noUrl: true, message: 'CONTENT LENGTH REQ TIMEOUT', status: 'CONTENT LENGTH REQ TIMEOUT' },
+    { what: 'a probe answered 403', status: '403', message: 'CONTENT LENGTH REQ TIMEOUT', probe: 403 },
+    { what: 'a probe that never answers', message: 'CONTENT LENGTH REQ TIMEOUT', hold: true },
+    { what: 'a retry answered 403', message: 'Server answered 403 Forbidden', status: '403', retry: 403, requests: 2 },
+    {
+      what: 'retries answered 503',
+      message: 'Server answered 503 Service Unavailable',
+      status: '503',
+      retry: 503,
+      requests: 4,
+    },
+    {
+      what: 'a body always cut short',
+      message: expect.stringMatching(/^The transfer broke off after \d+ of 9000 bytes$/),
+      requests: 4,
+    },
+  ])('$what', async ({ noUrl, message, status, probe, hold, retry, requests }) => {
+    server.put('f', bytesOf(9000));
+    // The probe's answer carries the first attempt's body; a retry is a request of its own.
+    server.faults.set('/f', ({ res, nth }, serveObject) => {
+      if (hold) return;
+      if (probe) return void res.writeHead(probe).end();
+      if (nth > 1 && retry) return void res.writeHead(retry).end('refused');
+      return serveObject({ cutAfter: 1000 });
+    });
+    const { record } = await downloadOne('f.bin', noUrl ? undefined : server.url('f'), { probeTimeoutMs: 300 });
+    expect(record.channel).toBe('download:error');
+    expect(record.payload).toMatchObject({ errored: true, completed: false, errorMessage: message, file_size: 0 });
+    if (status) expect(record.payload.errorStatus).toBe(status);
+    if (requests) expect(server.requestsTo('f')).toHaveLength(requests);
+    expect(filesBelow(batchFolder)).toEqual([]);
+  });
+
+  it('a final path taken by a folder: the rename fails and the file ends', async () => {
+    fs.mkdirSync(`${batchFolder}/taken.bin/inside`, { recursive: true });
+    const { record } = await downloadOne('taken.bin', server.put('t', bytesOf(100)));
+    expect(record.channel).toBe('download:error');
+    expect(record.payload.errorMessage).toMatch(/rename/);
+    expect(fs.existsSync(`${batchFolder}/taken.bin.partial`)).toBe(false);
+  });
+
+  it('a final file that cannot be measured: the file ends', async () => {
+    fs.symlinkSync('loop.bin', `${batchFolder}/loop.bin`);
+    const { record, lines } = await downloadOne('loop.bin', server.put('l', bytesOf(100)));
+    expect(lines).toContain(`could not stat ${batchFolder}/./loop.bin`);
+    expect(record.channel).toBe('download:error');
+    expect(server.requestsTo('l')).toHaveLength(1);
+  });
+});

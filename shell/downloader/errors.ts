@@ -1,0 +1,59 @@
+import { STATUS_CODES } from 'node:http';
+
+/** The text a failed length probe reports, whatever went wrong. */
+export const PROBE_FAILED = 'CONTENT LENGTH REQ TIMEOUT';
+
+/** "retryable": the network or the server may do better later; "fatal": trying again cannot help. */
+export type FailureKind = 'retryable' | 'fatal';
+
+/** The engine's failure record: the HTTP status and body where there are any, else empty. */
+export interface DownloadError {
+  message: string;
+  status: string;
+  body: string;
+}
+
+/** A failure of one file, with the kind that decides whether the transfer tries again. */
+export class DownloadFailure extends Error implements DownloadError {
+  constructor(
+    message: string,
+    readonly kind: FailureKind,
+    readonly status = '',
+    readonly body = '',
+  ) {
+    super(message);
+    this.name = 'DownloadFailure';
+  }
+
+  toRecord(): DownloadError {
+    return { message: this.message, status: this.status, body: this.body };
+  }
+}
+
+/** Timeouts, throttling and server faults pass; any other refusal of the request stays. */
+export function kindOfStatus(status: number): FailureKind {
+  return status === 408 || status === 429 || status >= 500 ? 'retryable' : 'fatal';
+}
+
+export function httpFailure(status: number, body: string): DownloadFailure {
+  const reason = STATUS_CODES[status];
+  return new DownloadFailure(
+    `Server answered ${status}${reason ? ` ${reason}` : ''}`,
+    kindOfStatus(status),
+    String(status),
+    body,
+  );
+}
+
+export function networkFailure(error: unknown): DownloadFailure {
+  return new DownloadFailure(error instanceof Error ? error.message : String(error), 'retryable');
+}
+
+/** Disk full, a refused folder, a file in the way: the same attempt would fail again. */
+export function fileSystemFailure(error: unknown): DownloadFailure {
+  return new DownloadFailure(error instanceof Error ? error.message : String(error), 'fatal');
+}
+
+export function probeFailure(status = ''): DownloadFailure {
+  return new DownloadFailure(PROBE_FAILED, 'fatal', status || PROBE_FAILED, PROBE_FAILED);
+}

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+
+// Large writes: small ones cap one stream far below the disk's speed, and a small file then costs
+// one open, one write and one close. The writers of a batch share one budget, so a lone big file
+// gets a large buffer and fifty files together still hold little memory.
+const WRITE_BUDGET_BYTES = 24 * 1024 * 1024;
+const MIN_BUFFER_BYTES = 256 * 1024;
+const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
+let openWriters = 0;
+
+/** One writer's share of the budget; half of it is written while the other half fills. */
+function bufferBytes(): number {
+  return Math.min(MAX_BUFFER_BYTES, Math.max(MIN_BUFFER_BYTES, WRITE_BUDGET_BYTES / Math.max(1, openWriters)));
+}
+
+/**
+ * Writes a body into a file from a position on, in order. The file is opened with the first write
+ * (or at the end), so a file written "w" is truncated only when data for it is there.
+ */
+export class FileWriter {
+  private fd?: number;
+  private opening?: Promise<number>;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private position: number;
+  private flushing?: Promise<void>;
+  private failure?: NodeJS.ErrnoException;
+  private closed = false;
+
+  constructor(
+    readonly filePath: string,
+    private readonly flags: 'w' | 'r+',
+    start: number,
+    private readonly onFailure: (error: NodeJS.ErrnoException) => void = () => {},
+  ) {
+    this.position = start;
+    openWriters++;
+  }
+
+  private get flushAt(): number {
+    return bufferBytes() / 2;
+  }
+
+  /** The first failure of the file system, once there is one. */
+  get error(): NodeJS.ErrnoException | undefined {
+    return this.failure;
+  }
+
+  /** Takes a chunk; false when the caller should wait for `drained()` before the next one. */
+  write(chunk: Buffer): boolean {
+    if (this.failure) return true;
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= this.flushAt && !this.flushing) void this.flush();
+    return this.pendingBytes < this.flushAt;
+  }
+
+  /** Resolves once the buffered data has gone to the file (or the file failed). */
+  async drained(): Promise<void> {
+    while (this.flushing || (this.pendingBytes >= this.flushAt && !this.failure)) {
+      if (!this.flushing) void this.flush();
+      await this.flushing;
+    }
+  }
+
+  /** Writes what is buffered and closes the file; the file exists afterwards, also when empty. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    openWriters--;
+    while (this.flushing || (this.pendingBytes > 0 && !this.failure)) {
+      if (!this.flushing) void this.flush();
+      await this.flushing;
+    }
+    if (this.failure) {
+      await this.closeFd();
+      return;
+    }
+    try {
+      await this.open();
+    } catch {
+      return;
+    }
+    await this.closeFd();
+  }
+
+  private flush(): Promise<void> {
+    const chunks = this.pending;
+    const bytes = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.flushing = (async () => {
+      try {
+        const fd = await this.open();
+        let written = 0;
+        while (written < bytes) {
+          const rest = written === 0 ? chunks : [Buffer.concat(chunks).subarray(written)];
+          written += await writev(fd, rest, this.position + written);
+        }
+        this.position += bytes;
+      } catch (error) {
+        this.fail(error as NodeJS.ErrnoException);
+      } finally {
+        this.flushing = undefined;
+      }
+    })();
+    return this.flushing;
+  }
+
+  private open(): Promise<number> {
+    if (this.fd !== undefined) return Promise.resolve(this.fd);
+    this.opening ??= new Promise<number>((resolve, reject) =>
+      fs.open(this.filePath, this.flags, (error, fd) => {
+        if (error) {
+          this.fail(error);
+          reject(error);
+          return;
+        }
+        this.fd = fd;
+        resolve(fd);
+      }),
+    );
+    return this.opening;
+  }
+
+  private fail(error: NodeJS.ErrnoException): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.onFailure(error);
+  }
+
+  private closeFd(): Promise<void> {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd === undefined) return Promise.resolve();
+    return new Promise((resolve) =>
+      fs.close(fd, (error) => {
+        if (error) this.fail(error);
+        resolve();
+      }),
+    );
+  }
+}
+
+function writev(fd: number, chunks: Buffer[], position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.writev(fd, chunks, position, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}

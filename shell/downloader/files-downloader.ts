@@ -1,0 +1,289 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Channels, Consts, DownloaderState, type Download } from '../../src/app/models/index.js';
+import { log } from '../log.js';
+import { LocalStorage } from '../localstorage.js';
+import type { Messaging, MessageTarget } from '../platform/messaging.js';
+import { Downloader } from './downloader.js';
+import { LatestStream } from './latest-stream.js';
+import { loggable, printable } from './log-text.js';
+import { batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
+import type {
+  BatchStreams,
+  CancelledEvent,
+  DownloadFileRequest,
+  DownloadFilesRequest,
+  ErrorEvent,
+  FileDownload,
+  InfoEvent,
+} from './types.js';
+
+export interface FilesDownloaderOptions {
+  /** Wait before each retry of a failed transfer (3000 ms unless a test needs it shorter). */
+  retryDelayMs?: number;
+  /** Time limit of a file's length probe. */
+  probeTimeoutMs?: number;
+  /** A transfer that receives nothing for this long fails and is retried. */
+  idleTimeoutMs?: number;
+}
+
+function newStreams(): BatchStreams {
+  return {
+    downloaderEnd$: new LatestStream<InfoEvent | null>(null),
+    downloaderSkipped$: new LatestStream<InfoEvent | null>(null),
+    downloaderError$: new LatestStream<ErrorEvent | null>(null),
+    downloaderCancelled$: new LatestStream<CancelledEvent | null>(null),
+    requestCancel$: new LatestStream<boolean>(false),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The shell's download engine: one batch of files at a time, all of them fetched side by side. */
+export class FilesDownloader {
+  downloadDir = '';
+  downloadFilesRequest?: DownloadFilesRequest;
+  activeRequests: DownloadFileRequest[] = [];
+  completedRequests = new Set<number>();
+  streams: BatchStreams = newStreams();
+
+  /** Raised by the first batch; before it a cancel finds nothing to pause. */
+  private batchStarted = false;
+  private batchFolderRefusal?: string;
+
+  constructor(
+    readonly mainWindow: MessageTarget,
+    messaging: Messaging,
+    private readonly options: FilesDownloaderOptions = {},
+  ) {
+    // A newer engine takes the channels over from an earlier one.
+    for (const channel of [Channels.DownloadFiles, Channels.InterruptDownloads]) messaging.removeHandler(channel);
+    messaging.handle(Channels.DownloadFiles, (payload) => this.downloadFiles(payload));
+    messaging.handle(Channels.InterruptDownloads, (payload) => this.interruptDownloads(payload));
+  }
+
+  /** Handler of "download:files": begins a batch and returns once every file has started. */
+  downloadFiles(payload: unknown): void {
+    const streams = newStreams();
+    this.streams = streams;
+    this.activeRequests = [];
+    this.completedRequests = new Set();
+    this.batchStarted = true;
+    log.info(`...${new Date().toString()}...batch...begin...`);
+    const files: unknown[] = isRecord(payload) && Array.isArray(payload.files) ? payload.files : [];
+    log.info(`Received request to download ${files.length} files`);
+    if (files.length === 0) {
+      // The page waits for "Idle" before its next batch, also after one with nothing left to fetch.
+      this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Idle });
+      return;
+    }
+
+    const requests = this.distinctFiles(files);
+    if (requests.length === 0) {
+      this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Idle });
+      return;
+    }
+    const packageId = (files[0] as Record<string, any> | null)?.package_id;
+    const request: DownloadFilesRequest = { files: requests, packageId };
+    const downloadDirectory = LocalStorage.get(Consts.DOWNLOAD_DIRECTORY);
+    this.downloadDir = batchFolderOf(typeof downloadDirectory === 'string' ? downloadDirectory : '', packageId);
+    this.downloadFilesRequest = request;
+    this.batchFolderRefusal =
+      typeof downloadDirectory !== 'string' || downloadDirectory === ''
+        ? 'no download folder is chosen'
+        : packageIdRefusal(packageId);
+    if (!this.batchFolderRefusal) this.makeBatchFolder(this.downloadDir);
+    this.activeRequests = [...requests];
+    this.start(streams);
+  }
+
+  /** Handler of "app:interruptDownloads": a true value pauses every running file of the batch. */
+  interruptDownloads(payload: unknown): void {
+    const value = isRecord(payload) && payload.value === true;
+    const reason = isRecord(payload) ? payload.reason : undefined;
+    log.info(`InterruptDownloads ${value} for reason ${printable(reason)}`);
+    if (value && this.batchStarted) this.streams.requestCancel$.next(true);
+  }
+
+  setDownloadDir(newDir: string): void {
+    this.downloadDir = newDir;
+  }
+
+  start(streams: BatchStreams = this.streams): void {
+    const current = (handler: (event: any) => void) => (event: { sender: FileDownload } | null) => {
+      if (!event) return;
+      // Each batch keeps its own books: a file of an earlier batch that reports late counts nowhere.
+      if (streams !== this.streams) {
+        log.info(`Ignoring a late report of an earlier batch: ${printable(event.sender.req.download_alias)}`);
+        return;
+      }
+      handler(event);
+    };
+    streams.downloaderEnd$.subscribe(current((event: InfoEvent) => this.onEnd(event)));
+    streams.downloaderSkipped$.subscribe(current((event: InfoEvent) => this.onSkipped(event)));
+    streams.downloaderError$.subscribe(current((event: ErrorEvent) => this.onError(event)));
+    streams.downloaderCancelled$.subscribe(current((event: CancelledEvent) => this.onCancelled(event)));
+
+    const claimedPaths = new Set<string>();
+    for (const req of this.activeRequests) {
+      let refusal = this.batchFolderRefusal;
+      if (!refusal && typeof req.download_alias === 'string') {
+        // Two entries writing one file would corrupt it.
+        const target = path.resolve(targetPaths(this.downloadDir, req.download_alias).filePath);
+        if (claimedPaths.has(target)) refusal = 'another file of this batch has the same path';
+        claimedPaths.add(target);
+      }
+      this.startDownload(req, streams, refusal);
+    }
+    this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Working });
+  }
+
+  startDownload(req: DownloadFileRequest, streams: BatchStreams = this.streams, refusal?: string): void {
+    const downloader = new Downloader(
+      req,
+      this.downloadDir,
+      streams.downloaderEnd$,
+      streams.downloaderError$,
+      streams.requestCancel$,
+      streams.downloaderCancelled$,
+      streams.downloaderSkipped$,
+      { ...this.options, refusal },
+    );
+    downloader.download();
+  }
+
+  completeDownloader(downloader: FileDownload, source: string): void {
+    const id = downloader.req.package_file_id;
+    this.activeRequests = this.activeRequests.filter((req) => req.package_file_id !== id);
+    this.completedRequests.add(id);
+    downloader.isDone = true;
+    const left = this.activeRequests.length;
+    if (left === 0) {
+      log.info(`Requested Downloads are done, source: ${source}`);
+      log.info(`...${new Date().toString()}...batch...end...`);
+      this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Idle });
+    } else {
+      log.info(`Done ${printable(downloader.fileName)}, ${left} files / ${left} downloaders left, source: ${source}`);
+    }
+  }
+
+  getFilesizeInBytes(filePath: string): number {
+    try {
+      return fs.statSync(filePath).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  getFileNav(alias: string): string[] {
+    return getFileNav(alias);
+  }
+
+  send(channel: string, message: unknown): void {
+    try {
+      this.mainWindow.send(channel, message);
+    } catch (error) {
+      // A closed window has no page to reach; the bookkeeping goes on.
+      log.error(`Could not send ${channel}: ${(error as Error)?.message}`);
+    }
+  }
+
+  private onEnd({ sender, info }: InfoEvent): void {
+    if (this.completedRequests.has(info.package_file_id)) return;
+    this.completeDownloader(sender, `downloaderEnd ${printable(info.download_alias)}`);
+    const record = this.presentRecord(sender, info, info.filePath);
+    process.stdout.write(`${new Date().toISOString()} download:end ${info.package_file_id}\n`);
+    this.send(Channels.DownloadEnd, record);
+  }
+
+  private onSkipped({ sender, info }: InfoEvent): void {
+    this.completeDownloader(sender, `downloaderSkipped ${printable(info.download_alias)}`);
+    this.send(Channels.DownloadEnd, this.presentRecord(sender, info, sender.filePath));
+  }
+
+  private onError({ sender, error }: ErrorEvent): void {
+    log.error('error', {
+      message: loggable(error.message),
+      status: loggable(error.status),
+      body: loggable(error.body),
+    });
+    this.completeDownloader(sender, `downloaderError ${printable(sender.req.download_alias)}`);
+    const size = this.getFilesizeInBytes(sender.filePath);
+    const record: Download = {
+      package_id: this.packageId,
+      package_file_id: sender.req.package_file_id,
+      download_alias: sender.req.download_alias,
+      file_size: size,
+      progress: 0,
+      speedMBps: 0,
+      completed: false,
+      started: false,
+      errored: true,
+      errorMessage: error.message,
+      errorStatus: error.status,
+      packageFile: sender.req.packageFile,
+      downloadedBytes: size,
+    };
+    this.send(Channels.DownloadError, record);
+  }
+
+  private onCancelled({ sender }: CancelledEvent): void {
+    this.completeDownloader(sender, `downloaderCancelled ${printable(sender.req.download_alias)}`);
+  }
+
+  private get packageId(): number {
+    return this.downloadFilesRequest?.packageId as number;
+  }
+
+  /** The record of a file that ended or was found present. */
+  private presentRecord(sender: FileDownload, info: InfoEvent['info'], fileLocation: string): Download {
+    const size = this.getFilesizeInBytes(sender.filePath);
+    return {
+      package_id: this.packageId,
+      package_file_id: info.package_file_id,
+      download_alias: info.download_alias,
+      file_size: size,
+      progress: 1,
+      speedMBps: 0,
+      completed: true,
+      started: false,
+      path: info.download_alias,
+      nav: this.getFileNav(info.download_alias),
+      file_location: fileLocation,
+      download_directory: this.downloadDir,
+      errored: false,
+      packageFile: sender.req.packageFile,
+      downloadedBytes: size,
+    };
+  }
+
+  /** The first entry of every file id; a second one would share the first's books and file. */
+  private distinctFiles(files: unknown[]): DownloadFileRequest[] {
+    const seen = new Set<unknown>();
+    const distinct: DownloadFileRequest[] = [];
+    for (const file of files) {
+      if (!isRecord(file)) {
+        log.info('Ignoring an entry of the batch that is no file record');
+        continue;
+      }
+      if (seen.has(file.package_file_id)) {
+        log.info(`Ignoring a second entry of file id ${printable(file.package_file_id)} in this batch`);
+        continue;
+      }
+      seen.add(file.package_file_id);
+      distinct.push(file as DownloadFileRequest);
+    }
+    return distinct;
+  }
+
+  private makeBatchFolder(folder: string): void {
+    if (fs.existsSync(folder)) return;
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      log.error(`${(error as NodeJS.ErrnoException).code ?? error} : ${folder}`);
+    }
+  }
+}

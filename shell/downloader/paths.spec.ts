@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { withoutUrlQueries } from './log-text.js';
+import { getFileNav, targetPaths } from './paths.js';
+
+describe('getFileNav', () => {
+  it.each([
+    { alias: 'a/b/c/f.txt', nav: ['a/b/c', 'a/b', 'a'] },
+    { alias: 'a/b/c.txt', nav: ['a/b', 'a'] },
+    { alias: 'c.txt', nav: [] },
+    { alias: '/c.txt', nav: ['/', ''] },
+  ])('$alias gives $nav', ({ alias, nav }) => {
+    expect(getFileNav(alias)).toEqual(nav);
+  });
+});
+
+describe('targetPaths', () => {
+  it.each([
+    { alias: 'a/b/c.txt', dir: 'B/a/b', file: 'B/a/b/c.txt', partial: 'B/a/b/c.txt.partial' },
+    { alias: 'c.txt', dir: 'B/.', file: 'B/./c.txt', partial: 'B/./c.txt.partial' },
+    { alias: '/c.txt', dir: 'B//', file: 'B///c.txt', partial: 'B///c.txt.partial' },
+    {
+      alias: 'data.partial/x.partial.csv',
+      dir: 'B/data.partial',
+      file: 'B/data.partial/x.partial.csv',
+      partial: 'B/data.partial/x.partial.csv.partial',
+    },
+  ])('$alias', ({ alias, dir, file, partial }) => {
+    expect(targetPaths('B', alias)).toMatchObject({ downloadToDir: dir, filePath: file, partialFilePath: partial });
+  });
+});
+
+describe('withoutUrlQueries', () => {
+  it.each([
+    [
+      'GET https://bucket.example/k/f.bin?X-Amz-Signature=abc&X-Amz-Expires=60 failed',
+      'GET https://bucket.example/k/f.bin failed',
+    ],
+    [
+      '<CanonicalQueryString>X-Amz-Algorithm=A&amp;X-Amz-Credential=K</CanonicalQueryString>',
+      '<CanonicalQueryString>[query]</CanonicalQueryString>',
+    ],
+    ['<Sig>X-Amz-Signature=abcdef</Sig>', '<Sig>X-Amz-Signature=[hidden]</Sig>'],
+    ['socket hang up', 'socket hang up'],
+  ])('%s', (text, logged) => {
+    expect(withoutUrlQueries(text)).toBe(logged);
+  });
+});

@@ -1,0 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// Imported first by the engine's tests: the settings store and the log open in a folder of their
+// own, before any module reads the variable.
+process.env.KORVEX_DM_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-dm-engine-'));
+
+export const userDataFolder = process.env.KORVEX_DM_USER_DATA;

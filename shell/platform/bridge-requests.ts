@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { Consts } from '../../src/app/models/index.js';
+import { assertInside, OutsideDownloadDirectory, stat, walk } from './confined-fs.js';
+import type { Globals } from './globals.js';
+import type { RequestHandler } from './messaging.js';
+
+/** The only environment variables the page may read. */
+export const PAGE_ENV_NAMES = ['KORVEX_DM_USERNAME', 'KORVEX_DM_PASSWORD', 'KORVEX_DM_DEVTOOLS'] as const;
+
+/** Channels of the bridge itself; they never reach the application's handlers. */
+export const BridgeChannels = {
+  ShowItemInFolder: 'bridge:showItemInFolder',
+  Walk: 'bridge:walk',
+  Stat: 'bridge:stat',
+  ChooseFolder: 'bridge:chooseFolder',
+  ZendeskToken: 'bridge:zendeskToken',
+  // Chromium adapter only: the bridge page script's own traffic.
+  MenuClick: 'bridge:menuClick',
+  MessageBoxAnswer: 'bridge:messageBoxAnswer',
+  FolderChosen: 'bridge:folderChosen',
+  ListFolders: 'bridge:listFolders',
+  Bounds: 'bridge:bounds',
+  OpenWindow: 'bridge:openWindow',
+  // shell → page
+  Info: 'bridge:info',
+  Menu: 'bridge:menu',
+  Title: 'bridge:title',
+  MessageBox: 'bridge:messageBox',
+  FolderChooser: 'bridge:folderChooser',
+  DialogDone: 'bridge:dialogDone',
+  Navigate: 'bridge:navigate',
+  Window: 'bridge:window',
+} as const;
+
+export function isBridgeChannel(channel: string): boolean {
+  return channel.startsWith('bridge:');
+}
+
+/** What the page learns once, at connect: the system, its separator and the permitted variables. */
+export function pageInfo(env: NodeJS.ProcessEnv = process.env): {
+  platform: string;
+  sep: string;
+  env: Record<string, string>;
+} {
+  const values: Record<string, string> = {};
+  for (const name of PAGE_ENV_NAMES) {
+    const value = env[name];
+    if (value !== undefined) values[name] = value;
+  }
+  return { platform: process.platform, sep: path.sep, env: values };
+}
+
+export interface BridgeRequestDeps {
+  globals: Globals;
+  logger: { info(...params: unknown[]): void };
+  showItemInFolder(fullPath: string): void;
+  chooseFolder(): Promise<string | undefined>;
+  zendeskToken(): string;
+}
+
+/** The file-system requests of the page, confined to the current download directory. */
+export function bridgeRequestHandlers(deps: BridgeRequestDeps): Record<string, RequestHandler> {
+  const inside = async (channel: string, target: unknown): Promise<string> => {
+    try {
+      return await assertInside(deps.globals.get(Consts.DOWNLOAD_DIRECTORY), target);
+    } catch (error) {
+      if (error instanceof OutsideDownloadDirectory) deps.logger.info(`Refused ${channel}: ${error.message}`);
+      throw error;
+    }
+  };
+  return {
+    [BridgeChannels.Walk]: async (dir: unknown) => walk(await inside(BridgeChannels.Walk, dir)),
+    [BridgeChannels.Stat]: async (target: unknown) => stat(await inside(BridgeChannels.Stat, target)),
+    [BridgeChannels.ShowItemInFolder]: async (target: unknown) => {
+      deps.showItemInFolder(await inside(BridgeChannels.ShowItemInFolder, target));
+    },
+    [BridgeChannels.ChooseFolder]: async () => (await deps.chooseFolder()) ?? null,
+    [BridgeChannels.ZendeskToken]: () => deps.zendeskToken(),
+  };
+}

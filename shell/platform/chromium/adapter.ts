@@ -1,0 +1,258 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Consts, type DiskSpaceInfo } from '../../../src/app/models/index.js';
+import { BridgeChannels, bridgeRequestHandlers, isBridgeChannel, pageInfo } from '../bridge-requests.js';
+import { GlobalStore } from '../globals.js';
+import { HandlerTable } from '../handler-table.js';
+import type { RequestHandler } from '../messaging.js';
+import * as osActions from '../os-actions.js';
+import { appPaths, type AppPaths } from '../paths.js';
+import type { AppEvent, AppWindow, MenuItemTemplate, Platform, WindowOptions } from '../platform.js';
+import { findBrowser, hasDisplay } from './browser.js';
+import { BridgeServer, type BridgeConnection, type BridgeHandlers, type BridgeLogger } from './bridge-server.js';
+import { MenuModel } from './menu-model.js';
+import { ChromiumWindow, MENU_BAR_HEIGHT } from './window.js';
+
+export const BRIDGE_PAGE_SCRIPT = fileURLToPath(new URL('./page/bridge-page.js', import.meta.url));
+
+export interface OsActions {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(fullPath: string): void;
+  diskSpace(folder: string): Promise<DiskSpaceInfo>;
+}
+
+export interface ChromiumOptions {
+  logger: BridgeLogger;
+  /** A browser named by a setting or `KORVEX_DM_BROWSER`; otherwise one is looked for. */
+  browserPath?: string;
+  headless?: boolean;
+  /** Serve the page and print its address only. */
+  noWindow?: boolean;
+  print?: (line: string) => void;
+  /** The help-desk token the page may ask for. */
+  zendeskToken?: () => string;
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the system's handlers (tests). */
+  os?: Partial<OsActions>;
+  /** Ctrl+C and SIGTERM quit the application like its Exit item (off in tests). */
+  handleSignals?: boolean;
+}
+
+/**
+ * The default platform: the shell serves the page and the bridge on loopback and shows the page in a
+ * Chromium-family browser's app window. Menu, message boxes and the folder chooser are drawn by the
+ * bridge page script and act here.
+ */
+export class ChromiumPlatform implements Platform {
+  readonly kind = 'chromium';
+  readonly globals = new GlobalStore();
+  readonly messaging = new HandlerTable();
+  readonly server: BridgeServer;
+  private readonly events = new EventEmitter();
+  private readonly menu = new MenuModel();
+  private readonly switches: string[] = [];
+  private readonly bridgeHandlers: Record<string, RequestHandler>;
+  private readonly os: OsActions;
+  private readonly env: NodeJS.ProcessEnv;
+  private window: ChromiumWindow | undefined;
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumOptions) {
+    this.env = options.env ?? process.env;
+    this.os = { ...osActions, ...options.os };
+    const handlers: BridgeHandlers = {
+      connected: (c) => this.connected(c),
+      invoke: (_c, channel, value) => this.invoke(channel, value),
+      disconnected: () => undefined,
+    };
+    this.server = new BridgeServer(handlers, options.logger, BRIDGE_PAGE_SCRIPT);
+    this.globals.onChange((name, value) => this.server.broadcast({ t: 'global', name, value: value ?? null }));
+    this.bridgeHandlers = bridgeRequestHandlers({
+      globals: this.globals,
+      logger: options.logger,
+      showItemInFolder: (p) => this.showItemInFolder(p),
+      chooseFolder: () => this.window?.chooseFolder() ?? Promise.resolve(undefined),
+      zendeskToken: () => options.zendeskToken?.() ?? '',
+    });
+  }
+
+  paths(): AppPaths {
+    return appPaths(this.env);
+  }
+
+  /** Node and the entry script together are the executable. */
+  commandLine(): string[] {
+    return [process.execPath, ...process.argv.slice(2)];
+  }
+
+  exePath(): string {
+    return process.execPath;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? name : `${name}=${value}`);
+  }
+
+  setAppUserModelId(): void {
+    // Only the native runtime groups windows under an id; a browser app window has its own.
+  }
+
+  on(event: AppEvent | 'open-url', listener: (...args: any[]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  start(): void {
+    if (this.options.handleSignals !== false) {
+      process.once('SIGINT', () => this.quit());
+      process.once('SIGTERM', () => this.quit());
+    }
+    this.server.listen().then(
+      () => {
+        this.options.logger.info(`Serving the page at ${this.server.origin}/`);
+        this.events.emit('ready');
+      },
+      (error: unknown) => {
+        this.options.logger.error('The page server could not start', error);
+        throw error;
+      },
+    );
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.events.emit('before-quit');
+    void (async () => {
+      if (this.window) await this.window.closeAndWait();
+      await this.server.close();
+      this.events.emit('quit');
+    })();
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const userData = this.paths().userData;
+    mkdirSync(userData, { recursive: true });
+    const window = new ChromiumWindow(
+      {
+        server: this.server,
+        logger: this.options.logger,
+        print: this.options.print ?? ((line) => console.log(line)),
+        browser: this.browserToOpen(),
+        headless: this.headless(),
+        switches: () => [...this.switches],
+        profileRoot: userData,
+        devToolsPort: () => (options.devTools ? this.remoteDebuggingPort() : undefined),
+        defaultFolder: () => {
+          const dir = this.globals.get(Consts.DOWNLOAD_DIRECTORY);
+          return typeof dir === 'string' && dir !== '' ? dir : os.homedir();
+        },
+      },
+      options,
+    );
+    this.window = window;
+    window.on('closed', () => {
+      if (this.window === window) this.window = undefined;
+      if (!this.quitting) this.events.emit('window-all-closed');
+    });
+    return window;
+  }
+
+  windows(): AppWindow[] {
+    return this.window && !this.window.isDestroyed() ? [this.window] : [];
+  }
+
+  setApplicationMenu(template: MenuItemTemplate[]): void {
+    this.menu.set(template);
+    this.server.broadcast({ t: 'send', channel: BridgeChannels.Menu, value: this.menu.toDraw() });
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.os.openExternal(url);
+  }
+
+  showItemInFolder(fullPath: string): void {
+    this.os.showItemInFolder(fullPath);
+  }
+
+  diskSpace(folder: string): Promise<DiskSpaceInfo> {
+    return this.os.diskSpace(folder);
+  }
+
+  installExtension(name: string): Promise<void> {
+    return Promise.reject(new Error(`A browser app window cannot add the extension ${name}`));
+  }
+
+  showErrorBox(title: string, content: string): void {
+    console.error(`${title}\n${content}`);
+    void this.window?.showMessageBox({ type: 'error', title, message: title, detail: content, buttons: ['OK'] });
+  }
+
+  private headless(): boolean {
+    return this.options.headless === true;
+  }
+
+  /** The browser for the window, or undefined when the page is only served (and its address printed). */
+  private browserToOpen(): string | undefined {
+    if (this.options.noWindow) return undefined;
+    if (!this.headless() && !hasDisplay(this.env)) {
+      this.options.logger.info('No display: the page is served without a window');
+      return undefined;
+    }
+    const browser = findBrowser(this.options.browserPath, this.env);
+    if (!browser) {
+      this.options.logger.info(
+        this.options.browserPath
+          ? `The browser ${this.options.browserPath} was not found: the page is served without a window`
+          : 'No Chromium-family browser was found: the page is served without a window',
+      );
+    }
+    return browser;
+  }
+
+  private remoteDebuggingPort(): number | undefined {
+    const flag = this.switches.find((s) => s.startsWith('remote-debugging-port='));
+    return flag ? Number(flag.split('=')[1]) : undefined;
+  }
+
+  private connected(connection: BridgeConnection): void {
+    // Globals first: the page's own scripts wait for them.
+    connection.send({ t: 'globals', values: this.globals.all() });
+    connection.send({
+      t: 'send',
+      channel: BridgeChannels.Info,
+      value: { ...pageInfo(this.env), menuBarHeight: MENU_BAR_HEIGHT },
+    });
+    connection.send({ t: 'send', channel: BridgeChannels.Menu, value: this.menu.toDraw() });
+    this.window?.connected(connection);
+  }
+
+  private invoke(channel: string, value: unknown): unknown {
+    if (!isBridgeChannel(channel)) return this.messaging.invoke(channel, value);
+    const window = this.window;
+    switch (channel) {
+      case BridgeChannels.MenuClick:
+        return void this.menuClick(value);
+      case BridgeChannels.Bounds:
+        return void window?.updateBounds(value);
+      case BridgeChannels.MessageBoxAnswer:
+      case BridgeChannels.FolderChosen:
+        return void window?.answerDialog(value);
+      case BridgeChannels.ListFolders:
+        if (!window) throw new Error('No folder chooser is open');
+        return window.listFolders(value);
+      case BridgeChannels.OpenWindow:
+        return void window?.openWindow(value);
+    }
+    const handler = this.bridgeHandlers[channel];
+    if (!handler) throw new Error(`Unknown bridge request "${channel}"`);
+    return handler(value);
+  }
+
+  private menuClick(value: unknown): void {
+    const id = (value as { id?: unknown } | null)?.id;
+    if (this.menu.click(id))
+      this.server.broadcast({ t: 'send', channel: BridgeChannels.Menu, value: this.menu.toDraw() });
+  }
+}

@@ -1,0 +1,100 @@
+import http from 'node:http';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeClient } from '../../testing/bridge-client.js';
+import { Harness } from '../../testing/harness.js';
+
+let h: Harness;
+
+beforeEach(async () => {
+  h = await Harness.start();
+});
+
+afterEach(async () => {
+  await h.stop();
+});
+
+/** Opens a bridge socket with exactly these headers; resolves with the status of a refusal, or "open". */
+function tryConnect(path: string, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${h.platform.server.port}${path}`, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', () => undefined);
+  });
+}
+
+function get(path: string, host = h.platform.server.host): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: h.platform.server.port, path, headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bridge connections', () => {
+  it.each([
+    { name: 'a missing token', path: '/bridge', headers: {}, reason: 'no token' },
+    { name: 'a wrong token', path: '/bridge?token=' + 'A'.repeat(43), headers: {}, reason: 'wrong token' },
+    { name: 'a foreign Origin', path: null, headers: { Origin: 'http://evil.example' }, reason: 'foreign Origin' },
+    { name: 'no Origin', path: null, headers: { Origin: '' }, reason: 'no Origin' },
+    { name: 'a foreign Host', path: null, headers: { Host: 'localhost:1' }, reason: 'foreign Host' },
+  ])('refuses $name before any frame and logs it', async ({ path, headers, reason }) => {
+    const { origin, token } = h.platform.server;
+    const withToken = `/bridge?token=${token}`;
+    const sent: Record<string, string> = { Origin: origin, ...headers };
+    if (sent.Origin === '') delete sent.Origin;
+    expect(await tryConnect(path ?? withToken, sent)).toBe(403);
+    expect(h.log()).toContain(`Bridge connection refused: ${reason}`);
+    expect(h.log()).not.toContain(token);
+  });
+
+  it('gives a connection with the token and the own origin the globals first', async () => {
+    const client = await BridgeClient.connect(h.platform.server.origin, h.platform.server.token);
+    const first = await client.next(() => true);
+    expect(first).toMatchObject({ t: 'globals', values: { downloadBatchSize: 50 } });
+    client.close();
+  });
+
+  it('drops frames that are not requests, logs them without their content, and goes on', async () => {
+    for (const frame of ['not json secret-1', JSON.stringify({ t: 'invoke', channel: 'app:log' }), '[1,2]']) {
+      h.client.socket.send(frame);
+    }
+    h.client.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    const answer = await h.client.invoke('app:log', 'still here');
+    expect(answer.t).toBe('result');
+    const log = h.log();
+    expect(log.match(/Bridge dropped a frame that is not a request/g)).toHaveLength(4);
+    expect(log).not.toContain('secret-1');
+  });
+
+  it('keeps bridge requests away from the application handlers', async () => {
+    const answer = await h.client.invoke('bridge:nothing', null);
+    expect(answer).toMatchObject({ t: 'error', message: 'Unknown bridge request "bridge:nothing"' });
+  });
+});
+
+describe('the served page', () => {
+  it('puts the bridge script first and holds the page scripts back', async () => {
+    const { status, body } = await get('/');
+    expect(status).toBe(200);
+    expect(body).toMatch(/<head>\s*<script src="\/bridge\/page.js"><\/script>/);
+    expect(body).toContain('<script type="korvex/deferred" src="app.js">');
+    expect((await get('/bridge/page.js')).body).toContain('korvexBridge');
+  });
+
+  it.each([
+    ['a foreign Host', '/', 'evil.example', 403],
+    ['a path leaving the page folder', '/%2e%2e/%2e%2e/package.json', undefined, 404],
+    ['a missing asset', '/missing.js', undefined, 404],
+  ])('refuses %s', async (_name, path, host, status) => {
+    expect((await get(path, host)).status).toBe(status);
+  });
+});

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import { Consts } from '../src/app/models/index.js';
+import { LocalStorage } from './localstorage.js';
+import { log } from './log.js';
+import { rotateLog } from './log-rotation.js';
+import type { Globals } from './platform/globals.js';
+import { platform, state } from './state.js';
+
+export const DEFAULT_BATCH_SIZE = 50;
+export const DEFAULT_SPLITTER_SIZE = [25, 75];
+export const DEFAULT_ITEMS_PER_PAGE = 50;
+export const SCRIPT_HEAP_MEGABYTES = 4096;
+export const REMOTE_DEBUGGING_PORT = 9222;
+
+/** The stored value, or the default when nothing, an empty text or list, zero or false is stored. */
+export function storedOr<T>(key: string, fallback: T): T {
+  const value = LocalStorage.get(key);
+  const empty =
+    value === undefined ||
+    value === null ||
+    value === '' ||
+    value === 0 ||
+    value === false ||
+    (Array.isArray(value) && value.length === 0);
+  return empty ? fallback : (value as T);
+}
+
+/** A batch holds 1 to 50 files; anything else stored reads as 50. */
+export function batchSizeOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= DEFAULT_BATCH_SIZE
+    ? value
+    : DEFAULT_BATCH_SIZE;
+}
+
+export function configureLogging(): void {
+  const logFile = log.transports.file.getFile().path;
+  rotateLog(logFile);
+  log.info(`Log File is at ${logFile}`);
+  // Lines stay in the file; none goes to the page's console (log.ts turns the console transport off).
+  log.errorHandler.startCatching({
+    showDialog: false,
+    onError: ({ error }) => {
+      // The logger writes the error itself once this returns.
+      state.platform?.showErrorBox('A JavaScript error occurred in the shell', error.stack ?? error.message);
+    },
+  });
+}
+
+export function checkDownloadsDirectory(globals: Globals): void {
+  const stored = LocalStorage.get(Consts.DOWNLOAD_DIRECTORY);
+  if (typeof stored !== 'string' || stored === '') {
+    const downloads = platform().paths().downloads;
+    log.info(`Defaulting Download Directory to ${downloads}`);
+    LocalStorage.set(Consts.DOWNLOAD_DIRECTORY, downloads);
+    globals.set(Consts.DOWNLOAD_DIRECTORY, downloads);
+    globals.set(Consts.DOWNLOAD_DIRECTORY_IS_DEFAULT, true);
+  } else {
+    let folder = stored;
+    if (fs.existsSync(folder)) {
+      log.info(`Download Directory is ${folder}`);
+    } else {
+      // Cleared for this run only: the next start defaults it.
+      folder = '';
+      LocalStorage.set(Consts.DOWNLOAD_DIRECTORY, folder);
+    }
+    globals.set(Consts.DOWNLOAD_DIRECTORY, folder);
+    globals.set(Consts.DOWNLOAD_DIRECTORY_IS_DEFAULT, false);
+  }
+  globals.set(Consts.DOWNLOAD_BATCH_SIZE, batchSizeOf(LocalStorage.get(Consts.DOWNLOAD_BATCH_SIZE)));
+}
+
+/** Runs once, when the entry module loads. */
+export function init(): void {
+  const p = platform();
+  configureLogging();
+  p.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_MEGABYTES}`);
+  if (state.enableDevTools) p.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT));
+  checkDownloadsDirectory(p.globals);
+  publishStartGlobals(p.globals);
+}
+
+export function publishStartGlobals(globals: Globals): void {
+  globals.set(Consts.MAIN_SPLITER_SIZE, storedOr(Consts.MAIN_SPLITER_SIZE, DEFAULT_SPLITTER_SIZE));
+  globals.set(Consts.PACKAGEGRID_ITEMSPERPAGE, storedOr(Consts.PACKAGEGRID_ITEMSPERPAGE, DEFAULT_ITEMS_PER_PAGE));
+  globals.set(Consts.CACHE_PACKAGE_LIST, storedOr(Consts.CACHE_PACKAGE_LIST, false));
+}

@@ -1,0 +1,113 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LocalStorage } from '../localstorage.js';
+import { log, logFilePath } from '../log.js';
+import { buildMainMenu } from '../menu.js';
+import { startIpc } from '../ipc.js';
+import { ChromiumPlatform } from '../platform/chromium/adapter.js';
+import { checkDownloadsDirectory, publishStartGlobals } from '../startup.js';
+import { state } from '../state.js';
+import { createWindow } from '../window.js';
+import { BridgeClient } from './bridge-client.js';
+
+export const MINIMAL_PAGE = path.resolve('e2e/shell/fixtures/minimal-page');
+
+export interface HarnessOptions {
+  args?: string[];
+  settings?: Record<string, unknown>;
+  enableDevTools?: boolean;
+}
+
+/**
+ * The shell after its start on the real Chromium adapter, serving a minimal page without a window, and
+ * a page's bridge connection to it. Data, logs and downloads live in fresh temporary folders.
+ */
+export class Harness {
+  /** URLs handed to the system, paths revealed, folders given to the engine, help-desk uploads. */
+  readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+  readonly engineDirs: string[] = [];
+  readonly uploads: unknown[] = [];
+  readonly printed: string[] = [];
+  readonly platform: ChromiumPlatform;
+  client!: BridgeClient;
+
+  private constructor(
+    readonly userData: string,
+    readonly downloads: string,
+  ) {
+    this.platform = new ChromiumPlatform({
+      logger: log,
+      noWindow: true,
+      handleSignals: false,
+      print: (line) => void this.printed.push(line),
+      zendeskToken: () => 'help-desk-token',
+      os: {
+        openExternal: async (url) => void this.opened.push(url),
+        showItemInFolder: (p) => void this.revealed.push(p),
+      },
+    });
+  }
+
+  static async start(options: HarnessOptions = {}): Promise<Harness> {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-shell-'));
+    const downloads = mkdtempSync(path.join(os.tmpdir(), 'korvex-downloads-'));
+    process.env.KORVEX_DM_USER_DATA = userData;
+    process.env.KORVEX_DM_DOWNLOADS = downloads;
+    // The URL-scheme registration writes desktop entries; keep them out of the real home.
+    process.env.XDG_DATA_HOME = path.join(userData, 'xdg-data');
+    process.env.XDG_CONFIG_HOME = path.join(userData, 'xdg-config');
+    process.env.KORVEX_DM_PAGE = MINIMAL_PAGE;
+    if (options.settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
+    LocalStorage.reopen();
+
+    const harness = new Harness(userData, downloads);
+    const platform = harness.platform;
+    Object.assign(state, {
+      platform,
+      mainWindow: undefined,
+      filesDownloader: undefined,
+      userManualLink: '',
+      args: options.args ?? [],
+      serve: false,
+      enableDevTools: options.enableDevTools ?? false,
+      zendesk: { attachLogToTicket: async (payload: unknown) => void harness.uploads.push(payload) },
+      createEngine: () => ({ setDownloadDir: (dir: string) => void harness.engineDirs.push(dir) }),
+    });
+    checkDownloadsDirectory(platform.globals);
+    publishStartGlobals(platform.globals);
+    await new Promise<void>((resolve) => {
+      platform.on('ready', () => resolve());
+      platform.start();
+    });
+    createWindow();
+    buildMainMenu();
+    startIpc();
+    harness.client = await BridgeClient.connect(platform.server.origin, platform.server.token);
+    await harness.client.next((f) => f.t === 'send' && f.channel === 'bridge:menu');
+    return harness;
+  }
+
+  log(): string {
+    const file = logFilePath();
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  }
+
+  /** The shell's copy of a global as the page sees it: the first frame, then every "global" frame. */
+  pageGlobal(name: string): unknown {
+    let value = this.client.frames.find((f) => f.t === 'globals')?.values[name];
+    for (const f of this.client.frames) if (f.t === 'global' && f.name === name) value = f.value;
+    return value;
+  }
+
+  async stop(): Promise<void> {
+    this.client.close();
+    await new Promise<void>((resolve) => {
+      this.platform.on('quit', () => resolve());
+      this.platform.quit();
+    });
+    rmSync(this.userData, { recursive: true, force: true });
+    rmSync(this.downloads, { recursive: true, force: true });
+  }
+}
