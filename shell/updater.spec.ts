@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startArchiveServer, type ArchiveServer } from '../server/index.js';
 import { checkForUpdates, type MessageBoxOptions, type UpdaterOptions } from './updater.js';
+import { fetchManifest } from './updater/download.js';
 import { platformInstaller } from './updater/install.js';
 import { parseManifest } from './updater/manifest.js';
 
@@ -144,12 +147,31 @@ describe('checkForUpdates against the local feed', () => {
   });
 });
 
+describe('fetchManifest behind redirects', () => {
+  // Each hop is checked, not only the last: a plain-http hop could hand out any manifest.
+  it.each([
+    ['a loopback hop', () => feedUrl, null],
+    ['a plain-http hop to a remote host', () => 'http://updates.example/latest.json', /must use https/],
+  ])('through %s', async (_case, location, refusal) => {
+    const hop = http.createServer((_req, res) => res.writeHead(302, { Location: location() }).end());
+    await new Promise<void>((resolve) => hop.listen(0, '127.0.0.1', resolve));
+    try {
+      const fetched = fetchManifest(new URL(`http://127.0.0.1:${(hop.address() as AddressInfo).port}/latest.json`));
+      if (refusal) await expect(fetched).rejects.toThrow(refusal);
+      else expect(JSON.parse(await fetched)).toEqual(feed);
+    } finally {
+      await new Promise((resolve) => hop.close(resolve));
+    }
+  });
+});
+
 describe('the AppImage installer', () => {
   it('replaces the image with the verified file and starts it', async () => {
     const image = path.join(tmp, 'Korvex.AppImage');
     const marker = path.join(tmp, 'started');
     await fs.writeFile(image, 'old version', { mode: 0o755 });
-    const next = Buffer.from(`#!/bin/sh\necho started > '${marker}'\n`);
+    // Written aside and moved, so the wait below never reads a marker that is not written yet.
+    const next = Buffer.from(`#!/bin/sh\necho started > '${marker}.tmp' && mv '${marker}.tmp' '${marker}'\n`);
     const downloaded = path.join(tmp, 'next.AppImage');
     await fs.writeFile(downloaded, next);
 

@@ -36,7 +36,11 @@ describe('sign', () => {
 
   afterEach(async () => {
     vi.restoreAllMocks();
-    Object.assign(process.env, saved);
+    // Assigning undefined to process.env would store the text "undefined".
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     delete process.env.SIGNTOOL_EXIT;
     await fs.rm(buildDir, { recursive: true, force: true });
   });

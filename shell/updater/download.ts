@@ -11,15 +11,32 @@ const MANIFEST_TIMEOUT_MS = 30_000;
 /** An artefact download may take long on a slow line, but not stand still. */
 const DOWNLOAD_IDLE_MS = 60_000;
 
-/** GETs a URL and fails on anything but a 2xx answer; a redirect may not leave https (or loopback http). */
+const MAX_REDIRECTS = 5;
+
+/** GETs a URL and fails on anything but a 2xx answer; no hop of a redirect may leave https (or loopback http). */
 async function get(url: URL, signal: AbortSignal, what: string): Promise<Response> {
-  const response = await fetch(url, { signal, redirect: 'follow' });
-  if (response.url) checkRemoteUrl(response.url, what);
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new Error(`${what} ${urlForLog(url)} answered ${response.status}`);
+  let current = url;
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(current, { signal, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status >= 300 && response.status < 400 && location !== null) {
+      await response.body?.cancel();
+      if (hops >= MAX_REDIRECTS) throw new Error(`${what} ${urlForLog(url)} redirects too often`);
+      let next: string;
+      try {
+        next = new URL(location, current).href;
+      } catch {
+        throw new Error(`${what} ${urlForLog(current)} redirects to an invalid URL`);
+      }
+      current = checkRemoteUrl(next, what);
+      continue;
+    }
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new Error(`${what} ${urlForLog(current)} answered ${response.status}`);
+    }
+    return response;
   }
-  return response;
 }
 
 export async function fetchManifest(url: URL): Promise<string> {
@@ -40,7 +57,8 @@ export async function sha512OfFile(file: string): Promise<string> {
 export async function downloadVerified(info: UpdateInfo, dir: string): Promise<string> {
   await fs.mkdir(dir, { recursive: true });
   const target = path.join(dir, info.fileName);
-  const partial = `${target}.partial`;
+  // Two instances of the shell may fetch the same update at once: each writes its own partial file.
+  const partial = `${target}.${process.pid}.partial`;
   const controller = new AbortController();
   let idle: NodeJS.Timeout | undefined;
   const stillAlive = () => {

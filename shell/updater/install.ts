@@ -33,9 +33,15 @@ class AppImageInstaller implements UpdateInstaller {
 
   async install(file: string): Promise<void> {
     const staged = path.join(path.dirname(this.appImage), `.${path.basename(this.appImage)}.update`);
-    await fs.copyFile(file, staged);
-    await fs.chmod(staged, 0o755);
-    await fs.rename(staged, this.appImage);
+    try {
+      await fs.copyFile(file, staged);
+      await fs.chmod(staged, 0o755);
+      await fs.rename(staged, this.appImage);
+    } catch (error) {
+      // A full disk or a read-only folder must not leave a half-copied image beside the user's.
+      await fs.rm(staged, { force: true });
+      throw error;
+    }
     await startDetached(this.appImage, []);
   }
 }
