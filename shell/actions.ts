@@ -22,25 +22,30 @@ function schemeOf(url: unknown): string {
   }
 }
 
-export function isOpenableUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+/** The link in its parsed form when it is http, https or mailto, else undefined. */
+export function openableUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
   try {
-    return OPENABLE_SCHEMES.has(new URL(url).protocol);
+    const parsed = new URL(url);
+    return OPENABLE_SCHEMES.has(parsed.protocol) ? parsed.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
 /** Hands a web or mail link to the system's handler; any other kind could start a program, so it is refused. */
 export function openUrl(url: unknown): void {
   if (url === '' || url === undefined || url === null) return;
-  if (!isOpenableUrl(url)) {
+  // The system gets the link as checked, not the raw text (a handler may read stray blanks or a
+  // scheme without slashes its own way).
+  const link = openableUrl(url);
+  if (link === undefined) {
     log.info(`Refused to open a link that is not http, https or mailto (${schemeOf(url)})`);
     return;
   }
   platform()
-    .openExternal(url)
-    .catch((error: unknown) => log.error(`Could not open ${urlForLog(url)}`, error));
+    .openExternal(link)
+    .catch((error: unknown) => log.error(`Could not open ${urlForLog(link)}`, error));
 }
 
 export function requestHelp(): void {

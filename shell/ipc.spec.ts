@@ -81,6 +81,15 @@ const cases: HandlerCase[] = [
     },
   },
   {
+    channel: 'main:saveDownloadBatchSize',
+    payload: 0,
+    line: null,
+    effect: (h) => {
+      expect(h.pageGlobal('downloadBatchSize')).toBe(50);
+      expect(LocalStorage.get('downloadBatchSize')).toBe(0);
+    },
+  },
+  {
     channel: 'app:start',
     payload: { userManualLink: 'https://guide.example.org/manual' },
     line: null,

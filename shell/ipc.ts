@@ -3,6 +3,7 @@ import { getDiskSpace, openUrl, send } from './actions.js';
 import { INSTALLATION_SETTINGS } from './installation-settings.js';
 import { LocalStorage, type StoredValue } from './localstorage.js';
 import { log } from './log.js';
+import { batchSizeOf } from './startup.js';
 import { platform, state } from './state.js';
 
 export const PRODUCT_NAME = 'Korvex Download Manager';
@@ -41,7 +42,8 @@ export function ipcHandlers(): Record<string, (payload: any) => unknown> {
       state.filesDownloader?.setDownloadDir(folder);
     },
     [Channels.SaveDownloadBatchSize]: (size: StoredValue) => {
-      globals.set(Consts.DOWNLOAD_BATCH_SIZE, size);
+      // Read as at start: anything but 1 to 50 is 50.
+      globals.set(Consts.DOWNLOAD_BATCH_SIZE, batchSizeOf(size));
       LocalStorage.set(Consts.DOWNLOAD_BATCH_SIZE, size);
     },
     [Channels.ApplicationStart]: (payload: { userManualLink?: string }) => {

@@ -1,7 +1,10 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalStorage } from './localstorage.js';
+import { log } from './log.js';
+import { configureLogging } from './startup.js';
 import { Harness } from './testing/harness.js';
 
 let h: Harness | undefined;
@@ -12,6 +15,32 @@ afterEach(async () => {
 });
 
 const startGlobals = (h: Harness) => h.client.frames.find((f) => f.t === 'globals')!.values;
+
+describe('the log at start', () => {
+  it('makes no backup on a first start; the next start backs up the previous log and empties it', () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-log-start-'));
+    const logs = path.join(userData, 'logs');
+    const saved = process.env.KORVEX_DM_USER_DATA;
+    process.env.KORVEX_DM_USER_DATA = userData;
+    try {
+      configureLogging();
+      expect(readdirSync(logs)).toEqual(['log.log']);
+      const first = readFileSync(path.join(logs, 'log.log'), 'utf8');
+      expect(first).toMatch(new RegExp(`\\[info\\]\\s+Log File is at ${path.join(logs, 'log.log')}\\n$`));
+
+      configureLogging();
+      const backups = readdirSync(logs).filter((name) => name !== 'log.log');
+      expect(backups).toEqual([expect.stringMatching(/^log-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.log$/)]);
+      expect(readFileSync(path.join(logs, backups[0]), 'utf8')).toBe(first);
+      expect(readFileSync(path.join(logs, 'log.log'), 'utf8')).not.toContain(first);
+    } finally {
+      log.errorHandler.stopCatching();
+      if (saved === undefined) delete process.env.KORVEX_DM_USER_DATA;
+      else process.env.KORVEX_DM_USER_DATA = saved;
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the download directory at start', () => {
   it('defaults to the system downloads folder on a first start, with every default global', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { Consts } from '../src/app/models/index.js';
 import { LocalStorage } from './localstorage.js';
-import { log } from './log.js';
+import { log, logFilePath } from './log.js';
 import { rotateLog } from './log-rotation.js';
 import type { Globals } from './platform/globals.js';
 import { platform, state } from './state.js';
@@ -33,9 +33,10 @@ export function batchSizeOf(value: unknown): number {
 }
 
 export function configureLogging(): void {
-  const logFile = log.transports.file.getFile().path;
-  rotateLog(logFile);
-  log.info(`Log File is at ${logFile}`);
+  // The logger's path (log.ts resolves it). Asking the logger for its file creates an empty one, so the
+  // rotation runs first: a first start has no previous log and makes no backup.
+  rotateLog(logFilePath());
+  log.info(`Log File is at ${log.transports.file.getFile().path}`);
   // Lines stay in the file; none goes to the page's console (log.ts turns the console transport off).
   log.errorHandler.startCatching({
     showDialog: false,

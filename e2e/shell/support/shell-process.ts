@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,13 +26,10 @@ export interface RunningShell {
   /** Ctrl+C: the shell quits as from its Exit item. */
   interrupt(): void;
   /** Ends the shell if it still runs and removes its folders. */
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
-/** The built shell, as `npm start` runs it (`npm run build:shell` first). */
-export const SHELL_ENTRY = path.resolve('dist/shell/shell/main.js');
-
-/** Starts the built shell, with data and downloads in fresh temporary folders. */
+/** Starts the shell from its sources, with data and downloads in fresh temporary folders. */
 export function startShell(options: ShellOptions = {}): RunningShell {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-shell-'));
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'korvex-downloads-'));
@@ -73,25 +71,45 @@ export function startShell(options: ShellOptions = {}): RunningShell {
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
     settings: () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')),
     interrupt: () => child.kill('SIGINT'),
-    dispose: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      rmSync(downloads, { recursive: true, force: true });
-      rmSync(userData, { recursive: true, force: true });
+    dispose: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      // A shell killed before it quit leaves its browser running: end the browser and its helpers too,
+      // or they outlive the test and keep writing into the folder being removed.
+      for (let tries = 0; tries < 50; tries++) {
+        const left = browserPids(userData, { helpers: true });
+        if (left.length === 0) break;
+        for (const pid of left) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await rm(downloads, { recursive: true, force: true, maxRetries: 10 });
+      await rm(userData, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
 
-/** The pids of the browser processes started on a profile inside `userData` (Linux). */
-export function browserPids(userData: string): number[] {
+/**
+ * The pids of the browsers started on a profile inside `userData`; with `helpers`, their helper processes
+ * too, whose command line is one rewritten text (Linux). A process that has ended has none.
+ */
+export function browserPids(userData: string, { helpers = false } = {}): number[] {
+  const profile = `--user-data-dir=${userData}${path.sep}browser-profile-`;
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      const main = !cmdline.some((a) => a.startsWith('--type='));
-      if (main && cmdline.some((a) => a.startsWith(`--user-data-dir=${userData}${path.sep}browser-profile-`))) {
-        pids.push(Number(entry));
-      }
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const args = cmdline.split('\0');
+      const main = !args.some((a) => a.startsWith('--type=')) && args.some((a) => a.startsWith(profile));
+      if (main || (helpers && cmdline.includes(profile))) pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }

@@ -1,4 +1,6 @@
 import { BrowserWindow, dialog } from 'electron';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AppWindow,
   FolderChooserOptions,
@@ -12,6 +14,7 @@ import type {
 export class ElectronWindow implements AppWindow {
   readonly native: BrowserWindow;
   private openHandler: ((url: string) => void) | undefined;
+  /** The origin of a served page, or the file URL of the built page's folder. */
   private pageOrigin = '';
 
   constructor(options: WindowOptions, preload: string) {
@@ -49,7 +52,9 @@ export class ElectronWindow implements AppWindow {
   }
 
   loadFile(file: string): void {
-    this.pageOrigin = 'file://';
+    // Only the built page's own folder is the app's page: any other local file (a downloaded page, say)
+    // would be shown with the bridge.
+    this.pageOrigin = pathToFileURL(path.dirname(path.resolve(file)) + path.sep).href;
     void this.native.loadFile(file);
   }
 
@@ -129,7 +134,9 @@ export class ElectronWindow implements AppWindow {
   private isOwnPage(url: string): boolean {
     try {
       const target = new URL(url);
-      return this.pageOrigin === 'file://' ? target.protocol === 'file:' : target.origin === this.pageOrigin;
+      return target.protocol === 'file:'
+        ? this.pageOrigin.startsWith('file:') && target.href.startsWith(this.pageOrigin)
+        : target.origin === this.pageOrigin;
     } catch {
       return false;
     }
