@@ -4,8 +4,8 @@ import { LinkNavigator } from '../safety/link-navigator.service';
 import { MarkupService } from '../safety/markup.service';
 
 /**
- * Fills its element with the text of a dictionary key. A dictionary text is inserted as cleaned
- * markup; anything else (a missing key, free text given instead of a key) is shown as plain text.
+ * Fills its element with the text of a dictionary key, or with the key itself when the dictionary has
+ * none, as cleaned markup. Callers that hand over free text escape what must show literally.
  */
 // The attribute's name is the kit's public contract with every screen.
 // eslint-disable-next-line @angular-eslint/directive-selector
@@ -19,10 +19,7 @@ export class ContentDirective implements OnChanges {
   private readonly links = inject(LinkNavigator);
 
   ngOnChanges(): void {
-    const key = this.content ?? '';
-    const text = key ? this.contentService.lookupOrNull(key) : null;
-    if (text) this.el.nativeElement.innerHTML = this.markup.clean(text);
-    else this.el.nativeElement.textContent = this.contentService.lookup(key);
+    this.el.nativeElement.innerHTML = this.markup.clean(this.contentService.lookup(this.content ?? ''));
   }
 
   @HostListener('click', ['$event'])

@@ -1,5 +1,6 @@
 import { Directive } from '@angular/core';
-import { ControlValueAccessor } from '@angular/forms';
+import { AbstractControl, ControlValueAccessor } from '@angular/forms';
+import { StringUtil } from '../util/string.util';
 
 /** The value-accessor side of the kit's inputs. */
 @Directive()
@@ -42,5 +43,9 @@ export abstract class BaseInputComponent implements ControlValueAccessor {
 
   reset(): void {
     this._value = '';
+  }
+
+  hasInitialValue(control: AbstractControl): boolean {
+    return control.pristine && StringUtil.notEmpty(control.value);
   }
 }

@@ -2,7 +2,6 @@ import { Component, Input, OnInit, forwardRef, inject } from '@angular/core';
 import { AbstractControl, NG_VALIDATORS, NG_VALUE_ACCESSOR, ValidationErrors, Validator } from '@angular/forms';
 import { ContentService } from '../dictionary/content.service';
 import { MarkupService } from '../safety/markup.service';
-import { StringUtil } from '../util/string.util';
 import { BaseInputComponent } from './base-input.component';
 
 @Component({
@@ -47,9 +46,5 @@ export class InputComponent extends BaseInputComponent implements OnInit, Valida
 
   matchesMask(value: string): boolean {
     return value.length === 0 || value.length === (this.inputMask ?? '').length;
-  }
-
-  hasInitialValue(control: AbstractControl): boolean {
-    return control.pristine && StringUtil.notEmpty(control.value);
   }
 }

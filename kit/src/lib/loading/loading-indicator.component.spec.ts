@@ -27,6 +27,9 @@ describe('korvex-loading', () => {
     fixture.componentInstance.first = 'Loading Shared Packages...';
     fixture.detectChanges();
     expect(lines()).toEqual(['Loading Shared Packages...', 'Loading...']);
+    fixture.componentInstance.first = ' Reading &lt;Survey&gt; &amp; more ';
+    fixture.detectChanges();
+    expect(lines()).toEqual([' Reading <Survey> & more ', 'Loading...']);
     fixture.componentInstance.first = '';
     fixture.detectChanges();
     expect(lines()).toEqual(['Loading...', 'Loading...']);

@@ -130,8 +130,9 @@ export class MenuItemComponent implements OnInit, AfterViewInit, OnDestroy {
 
   private updateFromRoute(): void {
     const link = this.menuItem.routerLink;
-    if (this.menuItem.selected === true) {
-      this.active = true;
+    // A flag on the record wins over the route: the header marks its package views this way.
+    if (typeof this.menuItem.selected === 'boolean') {
+      this.active = this.menuItem.selected;
     } else if (link?.length) {
       const last = String(link[link.length - 1]);
       const url = this.router.url;

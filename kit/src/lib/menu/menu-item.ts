@@ -18,7 +18,7 @@ export interface MenuItem {
   onclick?: (item: MenuItem) => void;
   /** Set by the menu on its own copies. */
   owner?: MenuOwner;
-  /** When true the entry shows as selected whatever the route. */
+  /** When set, the entry shows as this flag says, whatever the route. */
   selected?: boolean;
   [extra: string]: unknown;
 }

@@ -91,8 +91,8 @@ describe('korvex-menu', () => {
     expect(selected()).toEqual(['Settings']);
   });
 
-  it('shows an entry as selected when its record says so', async () => {
-    await go('/');
+  it('shows an entry as its record says, whatever the route', async () => {
+    await go('/settings');
     const items = fixture.componentInstance.items.map((item, i) => ({ ...item, selected: i === 0 }));
     fixture.componentInstance.items = items;
     fixture.detectChanges();

@@ -105,12 +105,16 @@ describe('markup from the dictionaries', () => {
     expect(TestBed.inject(Router).url).toBe('/settings');
   });
 
-  it('shows free text given instead of a key as text, also in tooltips', () => {
+  it('cleans free text given instead of a key like a dictionary text, and shows it as text in tooltips', () => {
     const free = '<b onmouseover="x()">Loading Shared Packages...</b>';
     fixture.componentInstance.key = free;
     fixture.detectChanges();
     const host = (fixture.nativeElement as HTMLElement).querySelector('.host')!;
-    expect(host.textContent).toBe(free);
+    expect(host.innerHTML).toBe('<b>Loading Shared Packages...</b>');
+    // Callers escape what must show literally, such as a package description.
+    fixture.componentInstance.key = ' Package A &amp; B &lt;2&gt; ';
+    fixture.detectChanges();
+    expect(host.textContent).toBe(' Package A & B <2> ');
     expect(host.children).toHaveLength(0);
 
     const menu = TestBed.createComponent(HostComponent);
