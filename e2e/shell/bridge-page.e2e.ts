@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { MINIMAL_PAGE, startShell, type RunningShell } from './support/shell-process';
+import WebSocket from 'ws';
+import { browserPids, MINIMAL_PAGE, startShell, type RunningShell } from './support/shell-process';
 
 let shell: RunningShell;
 
@@ -54,4 +55,56 @@ test('links that leave the page go to the system handler; the window stays on it
   expect(page.url()).toBe(here);
   expect(page.context().pages()).toHaveLength(1);
   expect(shell.log()).toContain('Opening URL: https://example.org/guide?page=2');
+});
+
+/** How many times the minimal page started with the bridge so far. */
+function pageStarts(): number {
+  return shell.log().split('minimal page ready').length - 1;
+}
+
+test('the printed address opens the bridge once; the page loaded again reconnects', async ({ page, context }) => {
+  shell = startShell({ page: MINIMAL_PAGE, env: { KORVEX_DM_NO_WINDOW: '1' } });
+  const address = await shell.address;
+  await page.goto(address);
+  const messages = page.locator('#messages');
+  await expect(messages).toContainText('downloadBatchSize 50');
+
+  // "Reload App" from the menu bar, its F5 and the browser's own reload: each time the page is back.
+  await page.getByRole('menuitem', { name: 'File' }).click();
+  await page.getByRole('menuitem', { name: 'Reload App' }).click();
+  await expect.poll(pageStarts).toBe(2);
+  await expect(messages).toContainText('downloadBatchSize 50');
+  await page.keyboard.press('F5');
+  await expect.poll(pageStarts).toBe(3);
+  await page.reload();
+  await expect.poll(pageStarts).toBe(4);
+  await expect(messages).toContainText('downloadBatchSize 50');
+
+  // Another tab on the same address no longer gets in.
+  const other = await context.newPage();
+  await other.goto(address);
+  await expect.poll(() => shell.log()).toContain('Bridge connection refused: launch token already used');
+  await expect(other.locator('#messages')).toBeEmpty();
+  expect(pageStarts()).toBe(4);
+  expect(shell.log()).not.toContain(new URL(address).searchParams.get('token'));
+});
+
+test("the launch token in the headless browser's command line no longer opens the bridge", async () => {
+  shell = startShell({ page: MINIMAL_PAGE, env: { KORVEX_DM_HEADLESS: '1' } });
+  await expect.poll(() => shell.log(), { timeout: 30_000 }).toContain('minimal page ready');
+  const [pid] = browserPids(shell.userData);
+  const app = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+    .split('\0')
+    .find((a) => a.startsWith('--app='));
+  const url = new URL(app!.slice('--app='.length));
+  expect(url.searchParams.get('token')).toBeTruthy();
+
+  const status = await new Promise<number | 'open'>((resolve) => {
+    const socket = new WebSocket(`ws://${url.host}/bridge${url.search}`, { headers: { Origin: url.origin } });
+    socket.once('open', () => resolve('open'));
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', () => undefined);
+  });
+  expect(status).toBe(403);
+  expect(shell.log()).toContain('Bridge connection refused: launch token already used');
 });

@@ -56,11 +56,28 @@ describe('bridge connections', () => {
     expect(h.log()).not.toContain(token);
   });
 
-  it('gives a connection with the token and the own origin the globals first', async () => {
-    const client = await BridgeClient.connect(h.platform.server.origin, h.platform.server.token);
-    const first = await client.next(() => true);
-    expect(first).toMatchObject({ t: 'globals', values: { downloadBatchSize: 50 } });
-    client.close();
+  it('opens once with the launch token, then only with the session secret it handed out', async () => {
+    const { origin, token } = h.platform.server;
+    // The harness's page connected first with the launch token: a session secret, then the globals.
+    const [first, second] = h.client.frames;
+    expect(first).toEqual({ t: 'session', token: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(first.token).not.toBe(token);
+    expect(second).toMatchObject({ t: 'globals', values: { downloadBatchSize: 50 } });
+
+    // Someone who read the launch token from the process list, also after the page went away.
+    expect(await tryConnect(`/bridge?token=${token}`, { Origin: origin })).toBe(403);
+    h.client.close();
+    expect(await tryConnect(`/bridge?token=${token}`, { Origin: origin })).toBe(403);
+    expect(h.log()).toContain('Bridge connection refused: launch token already used');
+
+    // The page loaded again reconnects with its session secret: no new secret, globals first.
+    const again = await BridgeClient.connect(origin, first.token);
+    expect(await again.next(() => true)).toMatchObject({ t: 'globals' });
+    expect((await again.invoke('bridge:zendeskToken')).value).toBe('help-desk-token');
+    expect(again.frames.some((f) => f.t === 'session')).toBe(false);
+    h.client = again;
+    expect(h.log()).not.toContain(token);
+    expect(h.log()).not.toContain(first.token);
   });
 
   it('drops frames that are not requests, logs them without their content, and goes on', async () => {

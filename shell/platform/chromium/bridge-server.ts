@@ -34,6 +34,7 @@ const TYPES: Record<string, string> = {
 };
 
 export type OutFrame =
+  | { t: 'session'; token: string }
   | { t: 'result'; id: number; value: unknown }
   | { t: 'error'; id: number; message: string }
   | { t: 'send'; channel: string; value: unknown }
@@ -75,13 +76,26 @@ function isRequestFrame(frame: unknown): frame is { t: 'invoke'; id: number; cha
   return f.t === 'invoke' && Number.isSafeInteger(f.id) && typeof f.channel === 'string' && f.channel !== '';
 }
 
+function newSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Which secret an upgrade request presented. */
+type Credential = 'launch' | 'session';
+
 /**
- * Serves the page and the WebSocket bridge on 127.0.0.1 at a free port. Only the page's own origin, with
- * this launch's token, gets a bridge connection.
+ * Serves the page and the WebSocket bridge on 127.0.0.1 at a free port. Only the page's own origin gets a
+ * bridge connection, and only with a secret: the launch token once, then the session secret it was given.
  */
 export class BridgeServer {
-  /** The per-launch secret every bridge connection must present. */
-  readonly token = crypto.randomBytes(32).toString('base64url');
+  /**
+   * The launch token, in the page's first address and so in the browser's command line, which other local
+   * users can read: it opens the first bridge connection only.
+   */
+  readonly token = newSecret();
+  private launchUsed = false;
+  /** Handed to the connection that used the launch token; what the page reconnects with. */
+  private session: string | undefined;
   private readonly server = http.createServer((req, res) => void this.serveHttp(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME });
   private readonly open = new Map<number, WebSocket>();
@@ -118,9 +132,14 @@ export class BridgeServer {
     return `http://${this.host}`;
   }
 
-  /** The page's address, with the token the bridge script reads from it. */
-  pageUrl(): string {
+  /** The page's first address, with the launch token the bridge script reads from it. */
+  launchUrl(): string {
     return `${this.origin}/?token=${this.token}`;
+  }
+
+  /** The page's address without a secret: a page loaded again reconnects with its session secret. */
+  pageUrl(): string {
+    return `${this.origin}/`;
   }
 
   setPageSource(source: PageSource): void {
@@ -159,29 +178,38 @@ export class BridgeServer {
     }
   }
 
-  /** Why an upgrade request is refused, or undefined when it may connect. */
-  private refusal(req: http.IncomingMessage): string | undefined {
+  /** The secret an upgrade request may connect with, or why it is refused. */
+  private check(req: http.IncomingMessage): Credential | { refused: string } {
     const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== BRIDGE_PATH) return 'not the bridge path';
-    if (req.headers.host !== this.host) return 'foreign Host';
-    if (req.headers.origin !== this.origin) return req.headers.origin ? 'foreign Origin' : 'no Origin';
+    if (url.pathname !== BRIDGE_PATH) return { refused: 'not the bridge path' };
+    if (req.headers.host !== this.host) return { refused: 'foreign Host' };
+    if (req.headers.origin !== this.origin) return { refused: req.headers.origin ? 'foreign Origin' : 'no Origin' };
     const token = url.searchParams.get('token');
-    if (!token) return 'no token';
-    if (!sameText(token, this.token)) return 'wrong token';
-    return undefined;
+    if (!token) return { refused: 'no token' };
+    if (this.session !== undefined && sameText(token, this.session)) return 'session';
+    if (!sameText(token, this.token)) return { refused: 'wrong token' };
+    return this.launchUsed ? { refused: 'launch token already used' } : 'launch';
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal = this.refusal(req);
-    if (refusal) {
-      this.logger.info(`Bridge connection refused: ${refusal}`);
+    const credential = this.check(req);
+    if (typeof credential === 'object') {
+      this.logger.info(`Bridge connection refused: ${credential.refused}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    let session: string | undefined;
+    if (credential === 'launch') {
+      // Spent at once, before the upgrade completes, so no second request can race in with it.
+      this.launchUsed = true;
+      session = this.session = newSecret();
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, session));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, session: string | undefined): void {
+    // Before anything else: the page keeps it for its reconnections.
+    if (session !== undefined) ws.send(JSON.stringify({ t: 'session', token: session } satisfies OutFrame));
     const id = this.nextId++;
     this.open.set(id, ws);
     const connection: BridgeConnection = {

@@ -278,7 +278,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private printAddress(): void {
-    this.env.print(`Korvex Download Manager: open ${this.env.server.pageUrl()} in a Chromium-family browser`);
+    this.env.print(`Korvex Download Manager: open ${this.env.server.launchUrl()} in a Chromium-family browser`);
   }
 
   /** Starts the browser on the page, or shows the page again in the window that is already there. */
@@ -299,7 +299,7 @@ export class ChromiumWindow implements AppWindow {
   private launch(browser: string): void {
     this.profile = mkdtempSync(path.join(this.env.profileRoot, 'browser-profile-'));
     const args = browserArgs({
-      url: this.env.server.pageUrl(),
+      url: this.env.server.launchUrl(),
       profile: this.profile,
       position: this.position,
       size: [this.contentSize[0], this.contentSize[1] + MENU_BAR_HEIGHT],

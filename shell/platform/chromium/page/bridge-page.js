@@ -11,7 +11,8 @@
   var RECONNECT_MS = 1000;
   var BOUNDS_POLL_MS = 1000;
 
-  // ---- the token: from the address, then kept for this tab and taken out of the address ----
+  // ---- the token: the launch token from the address, taken out of it; the shell answers the first
+  // connection with a session secret, which replaces it in this tab's storage for reloads ----
   var params = new URLSearchParams(location.search);
   var token = params.get('token');
   if (token) {
@@ -118,6 +119,11 @@
   function receive(frame) {
     var waiting;
     switch (frame && frame.t) {
+      case 'session':
+        if (typeof frame.token !== 'string') return;
+        token = frame.token;
+        sessionStorage.setItem(TOKEN_KEY, token);
+        break;
       case 'globals':
         globals = frame.values || {};
         haveGlobals = true;
