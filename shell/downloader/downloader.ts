@@ -20,6 +20,8 @@ export const DEFAULT_PROBE_TIMEOUT_MS = 60_000;
 export interface DownloaderOptions {
   /** Set by the batch when the file may not be fetched at all (no folder, a path taken twice…). */
   refusal?: string;
+  /** Folders this batch has made already, shared by its files. */
+  madeFolders?: Set<string>;
   retryDelayMs?: number;
   probeTimeoutMs?: number;
   idleTimeoutMs?: number;
@@ -88,10 +90,13 @@ export class Downloader implements FileDownload {
       );
       return;
     }
-    try {
-      fs.mkdirSync(this.downloadToDir, { recursive: true });
-    } catch (error) {
-      log.error(`${errorCode(error)} : ${this.downloadToDir}`);
+    if (!this.options.madeFolders?.has(this.downloadToDir)) {
+      try {
+        fs.mkdirSync(this.downloadToDir, { recursive: true });
+        this.options.madeFolders?.add(this.downloadToDir);
+      } catch (error) {
+        log.error(`${errorCode(error)} : ${this.downloadToDir}`);
+      }
     }
     this.getContentLength(this.req.preSignedUrl).then(
       (length) => this.afterProbe(length),
@@ -120,8 +125,8 @@ export class Downloader implements FileDownload {
   }
 
   private containmentRefusal(): string | undefined {
-    const inside = liesInside(this.outputDir, this.filePath) && liesInside(this.outputDir, this.partialFilePath);
-    return inside ? undefined : 'the path leads outside the package folder';
+    // The partial file lies beside the final one.
+    return liesInside(this.outputDir, this.filePath) ? undefined : 'the path leads outside the package folder';
   }
 
   private afterProbe(length: number): void {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 // Large writes: small ones cap one stream far below the disk's speed, and a small file then costs
 // one open, one write and one close. The writers of a batch share one budget, so a lone big file
 // gets a large buffer and fifty files together still hold little memory.
-const WRITE_BUDGET_BYTES = 24 * 1024 * 1024;
+const WRITE_BUDGET_BYTES = 12 * 1024 * 1024;
 const MIN_BUFFER_BYTES = 256 * 1024;
 const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
 let openWriters = 0;

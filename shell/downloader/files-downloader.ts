@@ -4,7 +4,7 @@ import { Channels, Consts, DownloaderState, type Download } from '../../src/app/
 import { log } from '../log.js';
 import { LocalStorage } from '../localstorage.js';
 import type { Messaging, MessageTarget } from '../platform/messaging.js';
-import { Downloader } from './downloader.js';
+import { Downloader, type DownloaderOptions } from './downloader.js';
 import { LatestStream } from './latest-stream.js';
 import { loggable, printable } from './log-text.js';
 import { batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
@@ -127,6 +127,7 @@ export class FilesDownloader {
     streams.downloaderCancelled$.subscribe(current((event: CancelledEvent) => this.onCancelled(event)));
 
     const claimedPaths = new Set<string>();
+    const madeFolders = new Set<string>();
     for (const req of this.activeRequests) {
       let refusal = this.batchFolderRefusal;
       if (!refusal && typeof req.download_alias === 'string') {
@@ -135,12 +136,16 @@ export class FilesDownloader {
         if (claimedPaths.has(target)) refusal = 'another file of this batch has the same path';
         claimedPaths.add(target);
       }
-      this.startDownload(req, streams, refusal);
+      this.startDownload(req, streams, { refusal, madeFolders });
     }
     this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Working });
   }
 
-  startDownload(req: DownloadFileRequest, streams: BatchStreams = this.streams, refusal?: string): void {
+  startDownload(
+    req: DownloadFileRequest,
+    streams: BatchStreams = this.streams,
+    batchOptions: Pick<DownloaderOptions, 'refusal' | 'madeFolders'> = {},
+  ): void {
     const downloader = new Downloader(
       req,
       this.downloadDir,
@@ -149,7 +154,7 @@ export class FilesDownloader {
       streams.requestCancel$,
       streams.downloaderCancelled$,
       streams.downloaderSkipped$,
-      { ...this.options, refusal },
+      { ...this.options, ...batchOptions },
     );
     downloader.download();
   }

@@ -1,0 +1,99 @@
+import { fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Download } from '../../src/app/models/index.js';
+
+export const BATCH_SIZE = 50;
+
+export interface BenchFile {
+  packageId: number;
+  fileId: number;
+  alias: string;
+  size: number;
+  url: string;
+}
+
+export interface RunResult {
+  seconds: number;
+  failures: number;
+  /** The engine process's peak resident set size, in bytes (0 for curl). */
+  peakRss: number;
+}
+
+function request(file: BenchFile): Download {
+  return {
+    package_id: file.packageId,
+    package_name: 'bench',
+    package_file_id: file.fileId,
+    download_alias: file.alias,
+    file_size: file.size,
+    preSignedUrl: file.url,
+    completed: false,
+    downloadedBytes: 0,
+    packageFile: {
+      package_id: file.packageId,
+      package_file_id: file.fileId,
+      download_alias: file.alias,
+      path: path.posix.dirname(file.alias),
+      file_size: file.size,
+      downloadedBytes: 0,
+    },
+  };
+}
+
+const CHILD = fileURLToPath(new URL('./engine-child.mjs', import.meta.url));
+
+/**
+ * The engine as the page drives it (batches of 50 over "download:files", the next one once "Idle"
+ * has arrived), in a process of its own that runs the built shell, so its peak RSS is the shell's.
+ */
+export function runEngine(
+  files: BenchFile[],
+  downloadDirectory: string,
+  shellBuild: string,
+  userData: string,
+): Promise<RunResult> {
+  const batches: Download[][] = [];
+  for (let i = 0; i < files.length; i += BATCH_SIZE) batches.push(files.slice(i, i + BATCH_SIZE).map(request));
+  return new Promise((resolve, reject) => {
+    const child = fork(CHILD, [shellBuild], {
+      execArgv: (process.env.BENCH_ENGINE_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      env: { ...process.env, KORVEX_DM_USER_DATA: userData },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    child.once('message', (result) => resolve(result as RunResult));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the engine process ended with ${code} before its result`)));
+    child.send({ batches, downloadDirectory });
+  });
+}
+
+/** curl fetching the same URLs into the same layout, 50 transfers at a time. */
+export async function runCurl(files: BenchFile[], downloadDirectory: string): Promise<RunResult> {
+  const config = path.join(downloadDirectory, '..', `curl-${process.pid}.conf`);
+  const lines = files.flatMap((file) => [
+    `url = "${file.url}"`,
+    `output = "${downloadDirectory}/Package_${file.packageId}/${file.alias}"`,
+  ]);
+  fs.writeFileSync(config, `${lines.join('\n')}\n`);
+  const started = process.hrtime.bigint();
+  const code = await new Promise<number>((resolve, reject) => {
+    const args = [
+      '-Z',
+      '--parallel-max',
+      String(BATCH_SIZE),
+      '--fail',
+      '--no-progress-meter',
+      '--create-dirs',
+      '-K',
+      config,
+    ];
+    const child = spawn('curl', args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (exitCode) => resolve(exitCode ?? 1));
+  });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  fs.rmSync(config, { force: true });
+  return { seconds, failures: code === 0 ? 0 : files.length, peakRss: 0 };
+}

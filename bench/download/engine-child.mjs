@@ -1,0 +1,51 @@
+// The shell's side of the benchmark: the engine as built (plain Node, no transpiler), driven as the
+// page drives it. Started by drivers.ts with the build folder; answers one run over IPC.
+import path from 'node:path';
+import { setImmediate } from 'node:timers';
+import { pathToFileURL } from 'node:url';
+
+const build = process.argv[2];
+const load = (file) => import(pathToFileURL(path.join(build, file)).href);
+const { FilesDownloader } = await load('shell/downloader/files-downloader.js');
+const { LocalStorage } = await load('shell/localstorage.js');
+const { Channels, Consts, DownloaderState } = await load('src/app/models/index.js');
+
+process.once('message', ({ batches, downloadDirectory }) => {
+  LocalStorage.set(Consts.DOWNLOAD_DIRECTORY, downloadDirectory);
+  const handlers = new Map();
+  const messaging = {
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    removeHandler: (channel) => void handlers.delete(channel),
+  };
+  const fileCount = batches.reduce((sum, batch) => sum + batch.length, 0);
+  let nextBatch = 0;
+  let records = 0;
+  let failures = 0;
+  let idle = false;
+  let started;
+  const sendNext = () => {
+    idle = false;
+    handlers.get(Channels.DownloadFiles)({ files: batches[nextBatch++] });
+  };
+  const finishWhenDone = () => {
+    if (!idle || nextBatch < batches.length || records < fileCount) return;
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    process.send({ seconds, failures, peakRss: process.resourceUsage().maxRSS * 1024 }, () => process.exit(0));
+  };
+  // The page hears "Idle" a turn later, over its own channel, and only then sends the next batch.
+  const window = {
+    send(channel, payload) {
+      if (channel === Channels.DownloadEnd || channel === Channels.DownloadError) {
+        records++;
+        if (payload.errored) failures++;
+      } else if (channel === Channels.SetDownloaderState && payload.downloaderState === DownloaderState.Idle) {
+        idle = true;
+        if (nextBatch < batches.length) setImmediate(sendNext);
+      }
+      setImmediate(finishWhenDone);
+    },
+  };
+  new FilesDownloader(window, messaging);
+  started = process.hrtime.bigint();
+  sendNext();
+});
