@@ -98,13 +98,21 @@ export class Downloader implements FileDownload {
         log.error(`${errorCode(error)} : ${this.downloadToDir}`);
       }
     }
-    this.getContentLength(this.req.preSignedUrl).then(
-      (length) => this.afterProbe(length),
-      (error) => {
-        log.info(`Length probe of ${this.alias} failed: ${loggable((error as Error)?.message)}`);
-        this.handleError(this, probeFailure((error as DownloadFailure)?.status));
-      },
-    );
+    this.getContentLength(this.req.preSignedUrl)
+      .then(
+        (length) => this.afterProbe(length),
+        (error) => {
+          log.info(`Length probe of ${this.alias} failed: ${loggable((error as Error)?.message)}`);
+          this.handleError(this, probeFailure((error as DownloadFailure)?.status));
+        },
+      )
+      .catch((error) => {
+        // Whatever broke after the probe, the file still ends once, so its batch reaches "Idle".
+        log.error(`Unexpected failure with ${this.alias} : ${loggable((error as Error)?.message)}`);
+        if (this.isDone) return;
+        this.transfer?.pause();
+        this.handleError(this, fileSystemFailure(error));
+      });
   }
 
   /** The length probe; remembers the answer's strong ETag for the ranged requests. */

@@ -207,6 +207,30 @@ describe('cancel', () => {
     expect(server.requestsTo('late')).toHaveLength(1);
     expect(fs.statSync(`${batchFolder}/late.bin.partial`).size).toBe(300);
   });
+  it('a new batch pauses the files of a previous one that never reached Idle, and counts none of them', async () => {
+    const body = bytesOf(12 * 1024 * 1024);
+    const url = server.put('old', body);
+    server.faults.set('/old', (_ctx, serveObject) => serveObject({ trickle: { bytes: 64 * 1024, everyMs: 5 } }));
+    const { window, download, untilIdle } = startEngine();
+    download([fileRequest(1, 'old.bin', url)]);
+    const partial = `${batchFolder}/old.bin.partial`;
+    await until(() => (fs.statSync(partial, { throwIfNoEntry: false })?.size ?? 0) > 0, 'data in the partial file');
+    // The page was loaded again and begins a run of its own.
+    const mark = logMark();
+    download([fileRequest(2, 'new.bin', server.put('new', bytesOf(800)))]);
+    await untilIdle();
+    await until(() => window.records().length === 1, 'the new record');
+
+    const lines = logLinesSince(mark);
+    expect(lines).toContain('Pausing old.bin');
+    expect(lines).toContain('Ignoring a late report of an earlier batch: old.bin');
+    expect(window.states()).toEqual(['Working', 'Working', 'Idle']);
+    expect(window.records().map((m) => m.payload.package_file_id)).toEqual([2]);
+    const kept = await settledFile(partial);
+    expect(kept.length).toBeLessThan(body.length);
+    expect(sha256(kept)).toBe(sha256(body.subarray(0, kept.length)));
+    expect(fs.existsSync(`${batchFolder}/old.bin`)).toBe(false);
+  });
 });
 
 describe('batch refusals', () => {
@@ -223,19 +247,23 @@ describe('batch refusals', () => {
     expect(sha256(fs.readFileSync(`${batchFolder}/dup/a.bin`))).toBe(sha256(body));
   });
 
-  it('refuses a second file with the same path, even written another way', async () => {
+  it.each([
+    { first: 'top.bin', second: '/top.bin' },
+    { first: 'x.bin', second: 'x.bin.partial' },
+    { first: 'x.bin.partial', second: 'x.bin' },
+  ])('refuses $second after $first: both would write one file', async ({ first, second }) => {
     const body = bytesOf(20_000);
     const { window, download, untilIdle } = startEngine();
-    download([
-      fileRequest(5, 'top.bin', server.put('p', body)),
-      fileRequest(6, '/top.bin', server.put('q', bytesOf(9))),
-    ]);
+    download([fileRequest(5, first, server.put('p', body)), fileRequest(6, second, server.put('q', bytesOf(9)))]);
     await untilIdle();
     await until(() => window.records().length === 2, 'two records');
-    const second = window.records().find((m) => m.payload.package_file_id === 6)!;
-    expect(second.channel).toBe('download:error');
-    expect(second.payload.errorMessage).toBe('Refused to write the file: another file of this batch has the same path');
-    expect(sha256(fs.readFileSync(`${batchFolder}/top.bin`))).toBe(sha256(body));
+    const refused = window.records().find((m) => m.payload.package_file_id === 6)!;
+    expect(refused.channel).toBe('download:error');
+    expect(refused.payload.errorMessage).toBe(
+      'Refused to write the file: another file of this batch has the same path',
+    );
+    expect(filesBelow(batchFolder)).toEqual([first.replace(/^\//, '')]);
+    expect(sha256(fs.readFileSync(`${batchFolder}/${first}`))).toBe(sha256(body));
     expect(server.requestsTo('q')).toEqual([]);
   });
 

@@ -7,7 +7,7 @@ import type { Messaging, MessageTarget } from '../platform/messaging.js';
 import { Downloader, type DownloaderOptions } from './downloader.js';
 import { LatestStream } from './latest-stream.js';
 import { loggable, printable } from './log-text.js';
-import { batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
+import { aliasRefusal, batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
 import type {
   BatchStreams,
   CancelledEvent,
@@ -67,6 +67,8 @@ export class FilesDownloader {
   /** Handler of "download:files": begins a batch and returns once every file has started. */
   downloadFiles(payload: unknown): void {
     const streams = newStreams();
+    const previous = this.streams;
+    const orphans = this.activeRequests.length;
     this.streams = streams;
     this.activeRequests = [];
     this.completedRequests = new Set();
@@ -74,6 +76,12 @@ export class FilesDownloader {
     log.info(`...${new Date().toString()}...batch...begin...`);
     const files: unknown[] = isRecord(payload) && Array.isArray(payload.files) ? payload.files : [];
     log.info(`Received request to download ${files.length} files`);
+    if (orphans > 0) {
+      // Files of a batch that never reached "Idle" (the page was loaded again) would go on writing,
+      // renaming or deleting the same files as this batch, with nobody counting their outcomes.
+      log.info(`Pausing the ${orphans} files of the previous batch that are still running`);
+      previous.requestCancel$.next(true);
+    }
     if (files.length === 0) {
       // The page waits for "Idle" before its next batch, also after one with nothing left to fetch.
       this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Idle });
@@ -130,11 +138,16 @@ export class FilesDownloader {
     const madeFolders = new Set<string>();
     for (const req of this.activeRequests) {
       let refusal = this.batchFolderRefusal;
-      if (!refusal && typeof req.download_alias === 'string') {
-        // Two entries writing one file would corrupt it.
-        const target = path.resolve(targetPaths(this.downloadDir, req.download_alias).filePath);
-        if (claimedPaths.has(target)) refusal = 'another file of this batch has the same path';
-        claimedPaths.add(target);
+      if (!refusal && aliasRefusal(req.download_alias) === undefined) {
+        // Two entries writing one file would corrupt it; so would "x" writing "x.partial" while a
+        // file of that name is fetched beside it.
+        const { filePath, partialFilePath } = targetPaths(this.downloadDir, req.download_alias);
+        const targets = [path.resolve(filePath), path.resolve(partialFilePath)];
+        if (targets.some((target) => claimedPaths.has(target))) {
+          refusal = 'another file of this batch has the same path';
+        } else {
+          for (const target of targets) claimedPaths.add(target);
+        }
       }
       this.startDownload(req, streams, { refusal, madeFolders });
     }
