@@ -1,15 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import log from 'electron-log/node.js';
+import type { LogFile, LogMessage } from 'electron-log';
 import { appPaths } from './platform/paths.js';
 
 export const LOG_FILE_NAME = 'log.log';
 
+let resolved: { userData: string | undefined; file: string } | undefined;
+
 /** Where the one log file lives; the folder follows the per-user log folder. */
 export function logFilePath(): string {
-  return path.join(appPaths().logs, LOG_FILE_NAME);
+  // Worked out again only when the data folder is moved (tests move it per case); nothing else that
+  // decides the folder changes while the shell runs.
+  const userData = process.env.KORVEX_DM_USER_DATA;
+  if (!resolved || resolved.userData !== userData) {
+    resolved = { userData, file: path.join(appPaths().logs, LOG_FILE_NAME) };
+  }
+  return resolved.file;
 }
 
-log.transports.file.resolvePathFn = () => logFilePath();
+// The library's file transport opens, appends to and closes the file for every line, which costs more
+// than a busy batch of small files does itself. This one keeps the file open in append mode and still
+// writes each line synchronously, so nothing is lost when the process ends at once; the line format,
+// the transforms and the level stay the library's. Truncating the file (the start-up rotation) under
+// the open handle is fine: appends go to the new end.
+let open: { file: string; fd: number } | undefined;
+
+function descriptorOf(file: string): number {
+  if (open?.file === file) return open.fd;
+  closeLogFile();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  open = { file, fd: fs.openSync(file, 'a', 0o666) };
+  return open.fd;
+}
+
+/** Closes the log file; the next line opens it again. */
+function closeLogFile(): void {
+  const fd = open?.fd;
+  open = undefined;
+  if (fd === undefined) return;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Nothing more can go wrong with a handle that is given up.
+  }
+}
+
+function writeLine(file: string, text: string): void {
+  try {
+    const fd = descriptorOf(file);
+    const bytes = Buffer.from(text, 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += fs.writeSync(fd, bytes, written);
+  } catch (error) {
+    closeLogFile();
+    process.stderr.write(`Can't write to ${file}: ${(error as Error).message}${os.EOL}`);
+  }
+}
+
+const libraryTransport = log.transports.file;
+
+function currentFile(): LogFile {
+  const file = logFilePath();
+  try {
+    descriptorOf(file);
+  } catch {
+    // As with the library: a file that cannot be opened is reported by the first line written to it.
+  }
+  return {
+    path: file,
+    bytesWritten: 0,
+    get size() {
+      return fs.existsSync(file) ? fs.statSync(file).size : 0;
+    },
+    clear() {
+      fs.writeFileSync(file, '');
+      return true;
+    },
+    on() {
+      return this;
+    },
+  };
+}
+
+const libraryFormat = libraryTransport.format;
+const libraryTransforms = libraryTransport.transforms;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The line the library's transforms make of a message. Plain texts (the engine's lines, several per
+ * file) take a short way to the same result; anything the transforms could change (a "%", an object,
+ * a scope, another format) goes through them.
+ */
+export function formatLogLine(message: LogMessage): string {
+  const { data, date, level } = message;
+  const plain =
+    appendTransport.format === libraryFormat &&
+    appendTransport.transforms === libraryTransforms &&
+    !message.scope &&
+    log.scope.defaultLabel === '' &&
+    (log.scope as unknown as { labelLength: number }).labelLength === 0 &&
+    data.length > 0 &&
+    data.every((item) => typeof item === 'string' && !item.includes('%'));
+  if (!plain) {
+    const content = appendTransport.transforms.reduce(
+      (items, transform) => transform({ data: items, logger: log, message, transport: appendTransport }),
+      data,
+    );
+    return `${content}`;
+  }
+  const stamp =
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
+    String(date.getMilliseconds()).padStart(3, '0');
+  return `[${stamp}] [${`${level}]`.padEnd(6)} ${data.join(' ')}`;
+}
+
+const appendTransport = Object.assign(
+  (message: LogMessage) => writeLine(logFilePath(), `${formatLogLine(message)}${os.EOL}`),
+  { ...libraryTransport, getFile: currentFile, resolvePathFn: () => logFilePath() },
+);
+log.transports.file = appendTransport;
 // The start-up rotation is the only one: the logger's own size-based rotation would add a second scheme.
 log.transports.file.maxSize = 0;
 // The shell's lines stay out of the page's console.

@@ -55,11 +55,14 @@ export class FileWriter {
     return this.pendingBytes < this.flushAt;
   }
 
-  /** Resolves once the buffered data has gone to the file (or the file failed). */
+  /**
+   * Resolves once the caller may write again: the buffer has room while the previous half is being
+   * written (or the file failed). Waiting for that write too would stop the body twice per buffer.
+   */
   async drained(): Promise<void> {
-    while (this.flushing || (this.pendingBytes >= this.flushAt && !this.failure)) {
-      if (!this.flushing) void this.flush();
-      await this.flushing;
+    while (this.pendingBytes >= this.flushAt && !this.failure) {
+      if (this.flushing) await this.flushing;
+      else void this.flush();
     }
   }
 

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileWriter } from './file-writer.js';
+import { bytesOf, sha256 } from './testing/file-server.js';
+
+const MiB = 1024 * 1024;
+
+let folder: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-writer-'));
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('a file writer', () => {
+  it.each([
+    { flags: 'w' as const, from: 0 },
+    { flags: 'r+' as const, from: 3 * MiB + 5 },
+  ])('writes a body in order from byte $from ($flags), holding at most its buffer', async ({ flags, from }) => {
+    const data = bytesOf(24 * MiB + 17);
+    const file = path.join(folder, 'f.partial');
+    if (flags === 'r+') fs.writeFileSync(file, data.subarray(0, from));
+    const writer = new FileWriter(file, flags, from);
+    const sizes = [65_536, 16_384, 1, 100_003, 65_536];
+    let sent = from;
+    let largestBacklog = 0;
+    for (let i = 0; sent < data.length; i++) {
+      const chunk = data.subarray(sent, Math.min(data.length, sent + sizes[i % sizes.length]));
+      sent += chunk.length;
+      const more = writer.write(chunk);
+      largestBacklog = Math.max(largestBacklog, sent - (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0));
+      if (!more) await writer.drained();
+    }
+    await writer.close();
+    expect(writer.error).toBeUndefined();
+    expect(sha256(fs.readFileSync(file))).toBe(sha256(data));
+    // A lone writer holds one buffer (4 MiB: half being written, half filling) and a chunk or two more.
+    expect(largestBacklog).toBeLessThanOrEqual(4 * MiB + 2 * 100_003);
+  });
+});

@@ -1,0 +1,93 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LogLevel, LogMessage } from 'electron-log';
+import { formatLogLine, log, logFilePath } from './log.js';
+import { rotateLog } from './log-rotation.js';
+
+const LINE = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[(\w+)\]\s+(.*)$/;
+
+let saved: string | undefined;
+const folders: string[] = [];
+
+function useUserData(): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'korvex-log-'));
+  folders.push(folder);
+  process.env.KORVEX_DM_USER_DATA = folder;
+  return folder;
+}
+
+const lines = () =>
+  readFileSync(logFilePath(), 'utf8')
+    .split(os.EOL)
+    .filter((l) => l !== '');
+
+beforeEach(() => {
+  saved = process.env.KORVEX_DM_USER_DATA;
+});
+
+afterEach(() => {
+  if (saved === undefined) delete process.env.KORVEX_DM_USER_DATA;
+  else process.env.KORVEX_DM_USER_DATA = saved;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the log file', () => {
+  it('holds each line, in the logger format, as soon as the call returns', () => {
+    useUserData();
+    log.info('first', { id: 7 });
+    log.warn('second');
+    log.debug('third');
+    log.error('fourth ünïcödé');
+    expect(lines().map((l) => LINE.exec(l)?.slice(1))).toEqual([
+      ['info', 'first { id: 7 }'],
+      ['warn', 'second'],
+      ['debug', 'third'],
+      ['error', 'fourth ünïcödé'],
+    ]);
+  });
+
+  it('follows the data folder when it moves, and writes from the start after the rotation empties it', () => {
+    const one = useUserData();
+    log.info('in the first folder');
+    const two = useUserData();
+    expect(logFilePath()).toBe(path.join(two, 'logs', 'log.log'));
+    log.info('in the second folder');
+    rotateLog(logFilePath());
+    log.info('after the rotation');
+
+    expect(readFileSync(path.join(one, 'logs', 'log.log'), 'utf8')).toMatch(/in the first folder\n$/);
+    const backups = readdirSync(path.join(two, 'logs')).filter((name) => name !== 'log.log');
+    expect(readFileSync(path.join(two, 'logs', backups[0]), 'utf8')).toMatch(/in the second folder\n$/);
+    // Appended at the new end of the emptied file: no gap of zero bytes where the old lines were.
+    expect(readFileSync(logFilePath(), 'utf8')).toMatch(/^\[[^\0]*\] \[info\]\s+after the rotation\n$/);
+  });
+});
+
+describe('a log line', () => {
+  const date = new Date(2026, 0, 2, 3, 4, 5, 6);
+  const library = (message: LogMessage) =>
+    `${log.transports.file.transforms.reduce(
+      (data, transform) => transform({ data, logger: log, message, transport: log.transports.file }),
+      message.data,
+    )}`;
+
+  it.each<[LogLevel, unknown[]]>([
+    ['info', ['Downloading a.bin into /tmp/Package_1']],
+    ['info', ['Download skipped. File already exists: ', 'a/b.txt']],
+    ['info', ['three', 'plain', 'texts']],
+    ['warn', ['']],
+    ['error', ['tab\there, ünïcödé and  two spaces ']],
+    ['debug', ['a debug line']],
+    ['verbose', ['a verbose line']],
+    ['silly', ['a silly line']],
+    ['info', ['100% of %s', 'x']],
+    ['info', ['a text and', { id: 7, nested: { list: [1, 2] } }]],
+    ['error', ['error', new Error('broken')]],
+    ['info', [42, null, undefined]],
+  ])('%s %j is what the library makes of it', (level, data) => {
+    const message: LogMessage = { data, date, level, variables: { processType: 'main' } };
+    expect(formatLogLine({ ...message, data: [...data] })).toBe(library({ ...message, data: [...data] }));
+  });
+});
