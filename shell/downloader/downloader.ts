@@ -159,11 +159,9 @@ export class Downloader implements FileDownload {
       idleTimeoutMs: this.options.idleTimeoutMs,
     });
     this.transfer = transfer;
-    const partial = look(this.partialFilePath);
     transfer.totalSize = length;
     transfer.filePath = this.partialFilePath;
     transfer.resumable = true;
-    transfer.downloadedBytes = 'stat' in partial ? partial.stat.size : 0;
     transfer.etag = this.etag;
 
     transfer
@@ -186,7 +184,11 @@ export class Downloader implements FileDownload {
     });
     if (this.isDone) return false;
 
+    // Both looked at before acting, and without a wait: the probe's answer is open and unread, and a
+    // fresh start must hand it to the transfer before any of its events can come.
+    const partial = look(this.partialFilePath);
     const final = look(this.filePath);
+    transfer.downloadedBytes = 'stat' in partial ? partial.stat.size : 0;
     if ('error' in final) {
       log.info(`could not stat ${this.filePath}`);
       this.handleError(this, fileSystemFailure(final.error));
