@@ -9,6 +9,7 @@
   var TOKEN_KEY = 'korvexBridgeToken';
   var DEFERRED = 'script[type="korvex/deferred"]';
   var RECONNECT_MS = 1000;
+  var MAX_RECONNECT_MS = 60000;
   var BOUNDS_POLL_MS = 1000;
 
   // ---- the token: the launch token from the address, taken out of it; the shell answers the first
@@ -98,7 +99,9 @@
       pending.clear();
       if (!opened) refused += 1;
       if (refused === 3) console.error('The application refused this page: open the address it printed.');
-      setTimeout(connect, RECONNECT_MS);
+      // A refused page backs off, so a stale tab cannot flood the shell's log with refusals.
+      var delay = refused > 3 ? Math.min(RECONNECT_MS * Math.pow(2, refused - 3), MAX_RECONNECT_MS) : RECONNECT_MS;
+      setTimeout(connect, delay);
     };
   }
 
