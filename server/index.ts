@@ -48,16 +48,11 @@ export interface ArchiveServer {
   close(): Promise<void>;
 }
 
-interface Control {
-  setFault(rule: FaultRule): Promise<FaultRule>;
-  removeFault(id: number): Promise<void>;
-  clearFaults(): Promise<void>;
-  faults(): Promise<FaultRule[]>;
-  tickets(): Promise<Ticket[]>;
-  uploads(): Promise<Upload[]>;
-  reset(): Promise<void>;
-  close(): Promise<void>;
-}
+/** What differs between the in-process server and one of several worker processes. */
+type Control = Pick<
+  ArchiveServer,
+  'setFault' | 'removeFault' | 'clearFaults' | 'faults' | 'tickets' | 'uploads' | 'reset' | 'close'
+>;
 
 export async function startArchiveServer(options: ArchiveServerOptions = {}): Promise<ArchiveServer> {
   const cataloguePath = options.catalogue ?? DEFAULT_CATALOGUE_PATH;
