@@ -17,6 +17,8 @@ import { listFolders, type FolderListing } from './folders.js';
 
 /** Height of the menu bar the bridge draws at the top of the page, in CSS pixels. */
 export const MENU_BAR_HEIGHT = 28;
+// How long, after the page is asked to correct its size, a different content size counts as the frame's.
+const SIZE_CORRECTION_MS = 2000;
 /** How long a browser asked to end may take before it is killed. */
 const BROWSER_END_GRACE_MS = 5000;
 
@@ -60,6 +62,7 @@ export class ChromiumWindow implements AppWindow {
   private shownWithoutBrowser = false;
   private everConnected = false;
   private sizeChecked = false;
+  private correctingUntil = 0;
   private destroyed = false;
   private closing: Promise<void> | undefined;
   private title = '';
@@ -205,6 +208,7 @@ export class ChromiumWindow implements AppWindow {
     if (!this.sizeChecked && this.child) {
       // A desktop window manager may count its frame in the size asked for; the page corrects it once.
       this.sizeChecked = true;
+      this.correctingUntil = Date.now() + SIZE_CORRECTION_MS;
       const outerSize = [this.contentSize[0], this.contentSize[1] + MENU_BAR_HEIGHT];
       connection.send({
         t: 'send',
@@ -218,7 +222,13 @@ export class ChromiumWindow implements AppWindow {
     const bounds = value as { position?: unknown; contentSize?: unknown } | null;
     if (isPair(bounds?.position)) this.position = [Math.round(bounds.position[0]), Math.round(bounds.position[1])];
     if (isPair(bounds?.contentSize) && bounds.contentSize.every((n) => n > 0)) {
-      this.contentSize = [Math.round(bounds.contentSize[0]), Math.round(bounds.contentSize[1])];
+      const reported: [number, number] = [Math.round(bounds.contentSize[0]), Math.round(bounds.contentSize[1])];
+      const asked = reported[0] === this.contentSize[0] && reported[1] === this.contentSize[1];
+      // A size reported before the page's correction lands is the frame's, not the user's: a quit
+      // right after start must not store a shrunken window.
+      if (asked) this.correctingUntil = 0;
+      else if (Date.now() < this.correctingUntil) return;
+      this.contentSize = reported;
     }
   }
 
