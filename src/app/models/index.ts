@@ -1,4 +1,5 @@
 export * from './activity-message.js';
+export * from './channel-map.js';
 export * from './channels.js';
 export * from './consts.js';
 export * from './download.js';
@@ -6,6 +7,7 @@ export * from './downloader-state.js';
 export type { Error } from './error.js';
 export { CancelPackageFilesLoadError } from './errors.js';
 export * from './help-request.js';
+export * from './korvex-bridge.js';
 export * from './package.js';
 export * from './package-directory.js';
 export * from './package-file.js';
