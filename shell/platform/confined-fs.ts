@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../path-inside.js';
 
 /** One regular file found by a walk: its full path in the system's form and its size. */
 export interface WalkEntry {
@@ -23,18 +24,6 @@ export class OutsideDownloadDirectory extends Error {
 
 const STAT_PARALLEL = 64;
 
-function comparable(p: string): string {
-  // Windows and macOS volumes compare names without regard to case.
-  return process.platform === 'win32' || process.platform === 'darwin' ? p.toLowerCase() : p;
-}
-
-export function isInside(base: string, target: string): boolean {
-  const b = comparable(path.resolve(base));
-  const t = comparable(path.resolve(target));
-  const prefix = b.endsWith(path.sep) ? b : b + path.sep;
-  return t === b || t.startsWith(prefix);
-}
-
 async function realOrNull(p: string): Promise<string | null> {
   try {
     return await fs.realpath(p);
@@ -51,11 +40,11 @@ export async function assertInside(base: unknown, target: unknown): Promise<stri
   if (typeof target !== 'string' || target === '' || target.includes('\0'))
     throw new OutsideDownloadDirectory(undefined);
   if (typeof base !== 'string' || base === '') throw new OutsideDownloadDirectory(target);
-  if (!isInside(base, target)) throw new OutsideDownloadDirectory(target);
+  if (!isPathInside(base, target)) throw new OutsideDownloadDirectory(target);
   const realTarget = await realOrNull(target);
   if (realTarget !== null) {
     const realBase = (await realOrNull(base)) ?? path.resolve(base);
-    if (!isInside(realBase, realTarget)) throw new OutsideDownloadDirectory(target);
+    if (!isPathInside(realBase, realTarget)) throw new OutsideDownloadDirectory(target);
   }
   return target;
 }
