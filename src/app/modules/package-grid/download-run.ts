@@ -1,0 +1,171 @@
+import type { Download, PackageFile, PreSignedUrlResponse } from '../../models';
+import { ActivityMessage, PackageFileStatus } from '../../models';
+import { bytesToStr, displayAlias } from './package-grid-utils';
+
+/** A file counts as complete when its stored bytes equal its size (a 0-byte file always does). */
+export function isFileComplete(file: PackageFile): boolean {
+  return (file.downloadedBytes ?? 0) === file.file_size;
+}
+
+/** Files taken once per id, in the order they were collected. */
+export function uniqueFiles(files: readonly PackageFile[]): PackageFile[] {
+  const seen = new Set<number>();
+  const out: PackageFile[] = [];
+  for (const file of files) {
+    if (seen.has(file.package_file_id)) continue;
+    seen.add(file.package_file_id);
+    out.push(file);
+  }
+  return out;
+}
+
+export interface Batch {
+  currentBatch: PackageFile[];
+  nextBatch: PackageFile[];
+}
+
+/** The front `size` files of one package, stopping where another package begins. */
+function takeOnePackage(files: readonly PackageFile[], size: number): PackageFile[] {
+  const out: PackageFile[] = [];
+  for (const file of files) {
+    if (out.length >= size || (out.length > 0 && file.package_id !== out[0].package_id)) break;
+    out.push(file);
+  }
+  return out;
+}
+
+/**
+ * The bookkeeping of one download run: the pending files in size order, the batches cut from them,
+ * the run's totals and which of its files have been counted. It knows nothing of the store or the
+ * screen, so its rules can be checked directly.
+ */
+export class DownloadRun {
+  filesToDownload: PackageFile[] = [];
+  allFilesToDownload: PackageFile[] = [];
+  currentBatch: PackageFile[] = [];
+  nextBatch: PackageFile[] = [];
+  total_count = 0;
+  total_size = 0;
+  remaining_count = 0;
+  remaining_size = 0;
+  readonly completedFiles = new Set<number>();
+  /** Latest error of each file of the run that has not (yet) ended without error. */
+  readonly failedFiles = new Map<number, Download>();
+  private readonly runIds = new Set<number>();
+  interrupted = false;
+
+  constructor(readonly downloadBatchSize: number) {}
+
+  /** Starts the run: files once per id, smallest first (a stable sort keeps the collected order otherwise). */
+  start(files: readonly PackageFile[]): PackageFile[] {
+    const sorted = uniqueFiles(files)
+      .map((file, index) => ({ file, index }))
+      .sort((a, b) => a.file.file_size - b.file.file_size || a.index - b.index)
+      .map((entry) => entry.file);
+    this.filesToDownload = sorted;
+    this.allFilesToDownload = [...sorted];
+    this.currentBatch = [];
+    this.nextBatch = [];
+    this.completedFiles.clear();
+    this.failedFiles.clear();
+    this.runIds.clear();
+    for (const file of sorted) this.runIds.add(file.package_file_id);
+    this.total_count = sorted.length;
+    this.total_size = sorted.reduce((sum, file) => sum + (file.file_size ?? 0), 0);
+    this.remaining_count = this.total_count;
+    this.remaining_size = this.total_size;
+    this.interrupted = false;
+    return sorted;
+  }
+
+  /** True when the id belongs to this run (records of an earlier run are not counted). */
+  owns(packageFileId: number): boolean {
+    return this.runIds.has(packageFileId);
+  }
+
+  /**
+   * Cuts the next batch off the front of the pending files: at most `downloadBatchSize` files, all of
+   * one package, each a copy marked partially downloaded. Undefined when nothing is left.
+   */
+  cutBatch(): Batch | undefined {
+    const taken = takeOnePackage(this.filesToDownload, this.downloadBatchSize);
+    this.filesToDownload = this.filesToDownload.slice(taken.length);
+    this.nextBatch = takeOnePackage(this.filesToDownload, this.downloadBatchSize);
+    if (taken.length === 0) {
+      this.currentBatch = [];
+      return undefined;
+    }
+    this.currentBatch = taken.map((file) => ({ ...file, status: PackageFileStatus.PARTIALLYDOWNLOADED }));
+    return { currentBatch: this.currentBatch, nextBatch: this.nextBatch };
+  }
+
+  /** Copies URLs fetched ahead into new records of the pending files they belong to. */
+  applyPresignedUrls(urls: readonly PreSignedUrlResponse[] | undefined): number {
+    if (!urls?.length || this.filesToDownload.length === 0) return 0;
+    const byId = new Map(urls.map((url) => [url.package_file_id, url.downloadURL]));
+    let applied = 0;
+    this.filesToDownload = this.filesToDownload.map((file) => {
+      const url = byId.get(file.package_file_id);
+      if (!url) return file;
+      applied++;
+      return { ...file, preSignedUrl: url };
+    });
+    return applied;
+  }
+
+  /**
+   * Counts one outcome record and gives its activity line; nothing for a record of another run or a
+   * file already counted.
+   */
+  recordOutcome(download: Download): ActivityMessage | undefined {
+    const id = download.package_file_id;
+    if (!this.owns(id) || this.completedFiles.has(id)) return undefined;
+    const alias = displayAlias(download.download_alias);
+    if (download.errored) {
+      this.failedFiles.set(id, download);
+      const reason = download.errorMessage || 'Unknown error';
+      return new ActivityMessage('error', `Error Downloading File ${alias} : ${reason}. Please try again later.`);
+    }
+    this.failedFiles.delete(id);
+    this.completedFiles.add(id);
+    this.remaining_count -= 1;
+    this.remaining_size -= download.file_size ?? 0;
+    const left = Math.max(this.remaining_size, 0);
+    const percent = this.percentComplete(left);
+    return new ActivityMessage(
+      'success',
+      `${percent}% complete - Downloaded ${alias}, ${this.remaining_count} of ${this.total_count} files, ` +
+        `${bytesToStr(left, 'Gb')} of ${bytesToStr(this.total_size, 'Gb')} remaining...`,
+    );
+  }
+
+  /** Never above 99.00: the end of a run is told by its completion lines. A run of 0 bytes goes by count. */
+  private percentComplete(bytesLeft: number): string {
+    const done =
+      this.total_size > 0
+        ? 1 - bytesLeft / this.total_size
+        : this.total_count > 0
+          ? 1 - Math.max(this.remaining_count, 0) / this.total_count
+          : 1;
+    return Math.min(100 * done, 99).toFixed(2);
+  }
+
+  /** The lines that name each file the run gave up on. */
+  failureLines(): ActivityMessage[] {
+    return [...this.failedFiles.values()].map(
+      (download) =>
+        new ActivityMessage(
+          'error',
+          `Download failed after all retries: ${displayAlias(download.download_alias)} : ${download.errorMessage || 'Unknown error'}`,
+        ),
+    );
+  }
+
+  /** A pause drops what is pending; outcomes that still arrive are counted. */
+  interrupt(): void {
+    this.interrupted = true;
+    this.currentBatch = [];
+    this.nextBatch = [];
+    this.filesToDownload = [];
+  }
+}

@@ -1,0 +1,124 @@
+import type { ColumnFilters, ColumnSort } from '@slickgrid-universal/common';
+import { getFileSizeStr } from '../../core/services/util';
+import type { PackageFile } from '../../models';
+import type { PackageGridRow } from './package-grid-row';
+
+/** An alias as shown and split: every backslash turned into "/". */
+export function displayAlias(alias: string | undefined): string {
+  return (alias ?? '').replace(/\\/g, '/');
+}
+
+export function getFileName(file: PackageFile | undefined): string {
+  if (!file?.download_alias) return '';
+  const parts = displayAlias(file.download_alias).split('/');
+  return parts[parts.length - 1];
+}
+
+/** The folder that holds the file, ending in "/" ("/" for a file at the package root). */
+export function getFilePath(file: PackageFile | undefined): string {
+  if (!file?.download_alias) return '';
+  const parts = displayAlias(file.download_alias).split('/');
+  return parts.slice(0, -1).join('/') + '/';
+}
+
+/** The local path to reveal: the package folder and the path inside it, with one separator throughout. */
+export function getLocalFilePath(
+  packageFolder: string,
+  _packageId: number,
+  pathInPackage: string,
+  isElectron: boolean,
+): string {
+  if (!isElectron) return '';
+  const sep = packageFolder.includes('/') ? '/' : '\\';
+  return (packageFolder + pathInPackage).replace(/[\\/]/g, sep);
+}
+
+export function bytesToStr(bytes: number, maxSizeType = 'Gb'): string {
+  return getFileSizeStr(bytes, maxSizeType);
+}
+
+// Sort keys fall into three classes so the order is total: empty values, then numbers and dates by
+// value, then texts by lowered code units. (Treating empty as 0 yet "equal to any text" is not transitive.)
+type SortKey = readonly [0] | readonly [1, number] | readonly [2, string];
+
+function sortKey(value: unknown): SortKey {
+  if (value === undefined || value === null || value === '') return [0];
+  if (typeof value === 'number') return Number.isNaN(value) ? [0] : [1, value];
+  if (value instanceof Date) {
+    const time = value.getTime();
+    return Number.isNaN(time) ? [0] : [1, time];
+  }
+  if (typeof value === 'boolean') return [1, value ? 1 : 0];
+  return [2, String(value).toLowerCase()];
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a[0] !== b[0]) return a[0] - b[0];
+  if (a[0] === 0) return 0;
+  const x = a[1] as number | string;
+  const y = b[1] as number | string;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export interface SortRecord {
+  sortCols: Pick<ColumnSort, 'columnId' | 'sortAsc'>[];
+  multiColumnSort?: boolean;
+}
+
+/** A stable sort of a copy, column by column in order of precedence. */
+export function sortDataSet(rows: readonly PackageGridRow[], sort: SortRecord | undefined): PackageGridRow[] {
+  const cols = sort?.sortCols ?? [];
+  if (cols.length === 0) return [...rows];
+  const keyed = rows.map((row, index) => ({
+    row,
+    index,
+    keys: cols.map((col) => sortKey((row as unknown as Record<string, unknown>)[String(col.columnId)])),
+  }));
+  keyed.sort((a, b) => {
+    for (let i = 0; i < cols.length; i++) {
+      const result = compareKeys(a.keys[i], b.keys[i]);
+      if (result !== 0) return cols[i].sortAsc ? result : -result;
+    }
+    return a.index - b.index;
+  });
+  return keyed.map((entry) => entry.row);
+}
+
+// The widget reads up to two leading operator characters and a trailing "*" as an operator.
+const OPERATOR_PREFIX = /^[<>!=*]{1,2}/;
+
+function termText(terms: readonly unknown[] | undefined): string {
+  const joined = (terms ?? []).map((term) => String(term ?? '')).join(',');
+  return joined.replace(OPERATOR_PREFIX, '').replace(/\*$/, '');
+}
+
+function fieldText(row: PackageGridRow, field: string): string {
+  const value = (row as unknown as Record<string, unknown>)[field];
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+/** Rows that pass every column filter: a case-blind substring match, or an exact one for a list filter. */
+export function applyFilter(
+  rows: readonly PackageGridRow[],
+  columnFilters: ColumnFilters | undefined,
+): PackageGridRow[] {
+  const filters = Object.entries(columnFilters ?? {});
+  if (filters.length === 0) return [...rows];
+  const tests = filters.map(([columnId, filter]) => {
+    const operator = String(filter.operator ?? '').toUpperCase();
+    if (operator === 'IN') {
+      const allowed = new Set((filter.searchTerms ?? []).map((term) => String(term ?? '')).filter((t) => t !== ''));
+      return (row: PackageGridRow) => {
+        const text = fieldText(row, columnId);
+        return text !== '' && allowed.has(text);
+      };
+    }
+    const term = termText(filter.searchTerms).toLowerCase();
+    return (row: PackageGridRow) => {
+      const text = fieldText(row, columnId);
+      return text !== '' && term !== '' && text.toLowerCase().includes(term);
+    };
+  });
+  return rows.filter((row) => tests.every((test) => test(row)));
+}
