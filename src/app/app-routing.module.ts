@@ -1,0 +1,57 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, type Routes } from '@angular/router';
+import { LoggingGuard } from './core/guards/logging.guard';
+import {
+  AssociatePackageComponent,
+  DashboardComponent,
+  HomeComponent,
+  LoginComponent,
+  LogoutComponent,
+  PackageGridComponent,
+  PageNotFoundComponent,
+  SettingsComponent,
+} from './placeholder-screens';
+
+/** Tried in order, first match wins. The grid routes build a new grid at every navigation (`noReuse`). */
+export const routes: Routes = [
+  {
+    path: 'home',
+    component: HomeComponent,
+    canActivate: [LoggingGuard],
+    children: [
+      { path: 'packages', component: PackageGridComponent, canActivate: [LoggingGuard], data: { noReuse: true } },
+      {
+        path: ':package_id/package',
+        component: PackageGridComponent,
+        canActivate: [LoggingGuard],
+        data: { noReuse: true },
+      },
+      {
+        path: 'package/:package_id/files/package',
+        component: PackageGridComponent,
+        canActivate: [LoggingGuard],
+        data: { noReuse: true },
+      },
+      {
+        path: 'package/:package_id/files/:base64path/package',
+        component: PackageGridComponent,
+        canActivate: [LoggingGuard],
+        data: { noReuse: true },
+      },
+      { path: 'associate-package/:package_id', component: AssociatePackageComponent, canActivate: [LoggingGuard] },
+      { path: '**', component: PackageGridComponent, canActivate: [LoggingGuard] },
+    ],
+  },
+  { path: 'login', component: LoginComponent, canActivate: [LoggingGuard] },
+  { path: 'logout', component: LogoutComponent },
+  { path: 'shared-packages', component: DashboardComponent, canActivate: [LoggingGuard] },
+  { path: 'settings', component: SettingsComponent, canActivate: [LoggingGuard] },
+  { path: '', redirectTo: '/home/packages', pathMatch: 'full' },
+  { path: '**', component: PageNotFoundComponent, canActivate: [LoggingGuard] },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes)],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}
