@@ -1,0 +1,17 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { KorvexModule } from 'korvex-kit';
+import { PageNotFoundComponent } from './components/page-not-found/page-not-found.component';
+import { PaginatorComponent } from './components/paginator/paginator.component';
+import { DisableOnDownloadingDirective } from './directives/disable-on-downloading.directive';
+import { TooltipDirective } from './directives/tooltip.directive';
+
+const DECLARATIONS = [PageNotFoundComponent, PaginatorComponent, DisableOnDownloadingDirective, TooltipDirective];
+
+/** The widgets and attributes every screen may use. */
+@NgModule({
+  declarations: DECLARATIONS,
+  imports: [CommonModule, KorvexModule],
+  exports: DECLARATIONS,
+})
+export class SharedModule {}
