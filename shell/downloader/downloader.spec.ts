@@ -1,6 +1,7 @@
 import './testing/user-data.js';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RESUME_OVERLAP_BYTES } from './file-transfer.js';
 import { logLinesSince, logMark, until } from './testing/engine-harness.js';
 import { fileRequest, filesBelow, freshDownloadDirectory, startEngine } from './testing/engine-fixture.js';
 import { bytesOf, FileServer, sha256 } from './testing/file-server.js';
@@ -94,7 +95,8 @@ describe('a partial file on disk', () => {
     const { record, lines } = await downloadOne('r.bin', server.put('r', body));
     expect(lines).toContain(`Resuming r.bin.partial into ${batchFolder}/.`);
     expect(lines).toContain('Resumed r.bin');
-    expect(server.requestsTo('r')[1].headers.range).toBe('bytes=400-');
+    // The continuation is asked from a little before the partial's end, to compare those bytes.
+    expect(server.requestsTo('r')[1].headers.range).toBe(`bytes=${400 - Math.min(400, RESUME_OVERLAP_BYTES)}-`);
     expect(record.payload.file_size).toBe(20_000);
     expect(sha256(fs.readFileSync(`${batchFolder}/r.bin`))).toBe(sha256(body));
     expect(filesBelow(batchFolder)).toEqual(['r.bin']);
@@ -119,6 +121,39 @@ describe('a partial file on disk', () => {
     expect(lines).toContain("Can't resume r.bin");
     expect(record.payload).toMatchObject({ completed: true, file_size: 20_000 });
     expect(sha256(fs.readFileSync(`${batchFolder}/r.bin`))).toBe(sha256(body));
+  });
+
+  it('whose last bytes the server repeats is continued: only the rest is fetched', async () => {
+    const body = bytesOf(1_000_000);
+    fs.writeFileSync(`${batchFolder}/r.bin.partial`, body.subarray(0, 300_000));
+    const { record, lines } = await downloadOne('r.bin', server.put('r', body, '"v1"'));
+    expect(record.channel).toBe('download:end');
+    expect(lines).toContain('Resumed r.bin');
+    const [probe, continuation, ...more] = server.requestsTo('r');
+    expect(probe.headers.range).toBeUndefined();
+    expect(continuation.headers).toMatchObject({
+      range: `bytes=${300_000 - RESUME_OVERLAP_BYTES}-`,
+      'if-range': '"v1"',
+    });
+    expect(more).toEqual([]);
+    expect(sha256(fs.readFileSync(`${batchFolder}/r.bin`))).toBe(sha256(body));
+  });
+
+  it.each([
+    { partial: 'of the object', prefix: true },
+    { partial: 'of other bytes (an earlier object)', prefix: false },
+  ])('$partial, continued with other bytes than the object, is fetched again whole', async ({ prefix }) => {
+    const body = bytesOf(500_000);
+    const partial = prefix ? body.subarray(0, 200_000) : bytesOf(200_000, 5);
+    fs.writeFileSync(`${batchFolder}/w.bin.partial`, partial);
+    server.put('w', body, '"v1"');
+    // A correct-looking 206 whose bytes are not the object's, as a faulty proxy sends.
+    server.faults.set('/w', ({ req }, serveObject) => serveObject({ otherBytesInRange: !!req.headers.range }));
+    const { record, lines } = await downloadOne('w.bin', server.url('w'));
+    expect(lines).toContain("Can't resume w.bin");
+    expect(record.payload).toMatchObject({ completed: true, file_size: 500_000 });
+    expect(sha256(fs.readFileSync(`${batchFolder}/w.bin`))).toBe(sha256(body));
+    expect(server.requestsTo('w').map((r) => r.headers.range)).toEqual([undefined, expect.any(String), undefined]);
   });
 
   it('keeps its size when a cancel comes while the probe is out, and no transfer starts', async () => {
@@ -174,6 +209,30 @@ describe('failures end the file once and leave no partial or final file', () => 
     if (status) expect(record.payload.errorStatus).toBe(status);
     if (requests) expect(server.requestsTo('f')).toHaveLength(requests);
     expect(filesBelow(batchFolder)).toEqual([]);
+  });
+
+  it.each([
+    { after: 503, kept: true },
+    { after: 403, kept: true },
+    { after: 404, kept: false },
+    { after: 400, kept: false },
+  ])('a cut and then $after: the partial of a tagged object is kept $kept', async ({ after, kept }) => {
+    const body = bytesOf(200_000);
+    server.put('k', body, '"v1"');
+    server.faults.set('/k', ({ res, nth }, serveObject) => {
+      if (nth === 1) return serveObject({ cutAfter: 50_000 });
+      res.writeHead(after).end('refused');
+    });
+    const { record } = await downloadOne('k.bin', server.url('k'));
+    expect(record.channel).toBe('download:error');
+    expect(record.payload.errorStatus).toBe(String(after));
+    if (!kept) {
+      expect(filesBelow(batchFolder)).toEqual([]);
+      return;
+    }
+    expect(filesBelow(batchFolder)).toEqual(['k.bin.partial']);
+    const partial = fs.readFileSync(`${batchFolder}/k.bin.partial`);
+    expect(sha256(partial)).toBe(sha256(body.subarray(0, partial.length)));
   });
 
   it('a final path taken by a folder: the rename fails and the file ends', async () => {

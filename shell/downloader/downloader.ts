@@ -1,11 +1,14 @@
 import fs from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import { log } from '../log.js';
+import { isPathBelow } from '../path-inside.js';
 import { DownloadFailure, fileSystemFailure, probeFailure, type DownloadError } from './errors.js';
+import { DEFAULT_MAX_RETRIES, DEFAULT_RETRY_DELAY_MS, FileTransfer, type TransferEndInfo } from './file-transfer.js';
 import { abortAnswer, probeContentLength, type OpenAnswer } from './http-client.js';
-import { HttpFileDownloader, type TransferEndInfo, type TransferSkipInfo } from './http-file-downloader.js';
 import type { LatestStream } from './latest-stream.js';
 import { loggable, printable } from './log-text.js';
-import { aliasRefusal, liesInside, targetPaths } from './paths.js';
+import { aliasRefusal, targetPaths } from './paths.js';
+import type { ResumeMemory } from './resume-memory.js';
 import type {
   CancelledEvent,
   DownloadFileRequest,
@@ -22,6 +25,8 @@ export interface DownloaderOptions {
   refusal?: string;
   /** Folders this batch has made already, shared by its files. */
   madeFolders?: Set<string>;
+  /** The partial files the engine kept after failures, with the ETags they were fetched under. */
+  resumeMemory?: ResumeMemory;
   retryDelayMs?: number;
   probeTimeoutMs?: number;
   idleTimeoutMs?: number;
@@ -45,6 +50,28 @@ function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException)?.code ?? String(error);
 }
 
+/**
+ * Whether the bytes fetched before this failure are still worth continuing: the line, the server
+ * or the URL's signature failed (a cut, a 5xx, an expired URL), not the object or the disk.
+ */
+function leavesResumablePartial(failure: unknown): boolean {
+  return (
+    failure instanceof DownloadFailure &&
+    (failure.kind === 'retryable' || failure.status === '401' || failure.status === '403')
+  );
+}
+
+/** The file's length as the archive lists it, when its record carries a usable one. */
+export function listedSize(req: DownloadFileRequest): number | undefined {
+  // The page's retry rounds send the engine's own failure records back, whose `file_size` is what
+  // was on disk; the archive's row travels unchanged in `packageFile`.
+  for (const size of [req.packageFile?.file_size, (req as { file_size?: unknown }).file_size]) {
+    if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) return size;
+    if (size !== undefined && size !== null) return undefined;
+  }
+  return undefined;
+}
+
 /** Fetches one file of a batch into its package folder and reports exactly one outcome. */
 export class Downloader implements FileDownload {
   downloadToDir = '';
@@ -54,7 +81,7 @@ export class Downloader implements FileDownload {
   partialFilePath = '';
   isDone = false;
 
-  private transfer?: HttpFileDownloader;
+  private transfer?: FileTransfer;
   private expectedLength = 0;
   private etag?: string;
   private probeAnswer?: OpenAnswer;
@@ -73,6 +100,10 @@ export class Downloader implements FileDownload {
 
   private get alias(): string {
     return printable(this.req.download_alias);
+  }
+
+  private get memory(): ResumeMemory | undefined {
+    return this.options.resumeMemory;
   }
 
   /** Starts the work and returns at the length probe; no outcome is reported before it returns. */
@@ -102,8 +133,9 @@ export class Downloader implements FileDownload {
       .then(
         (length) => this.afterProbe(length),
         (error) => {
-          log.info(`Length probe of ${this.alias} failed: ${loggable((error as Error)?.message)}`);
-          this.handleError(this, probeFailure((error as DownloadFailure)?.status));
+          // A partial of an earlier round stays when the URL or the line failed, not the object.
+          const keep = leavesResumablePartial(error) && 'stat' in look(this.partialFilePath);
+          this.handleError(this, probeFailure((error as DownloadFailure)?.status), keep);
         },
       )
       .catch((error) => {
@@ -115,26 +147,59 @@ export class Downloader implements FileDownload {
       });
   }
 
-  /** The length probe; remembers the answer's strong ETag for the ranged requests. */
+  /**
+   * The length probe; remembers the answer's strong ETag for the ranged requests. Retryable
+   * failures (a 5xx, a 429, a dropped connection, no answer in time) are tried again like the
+   * transfer's, unless the batch is cancelled meanwhile.
+   */
   async getContentLength(url: unknown): Promise<number> {
     const timeoutMs = this.options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
-    const { length, etag, answer } = await probeContentLength(url, timeoutMs);
-    this.etag = etag;
-    this.probeAnswer = answer;
-    return length;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { length, etag, answer } = await probeContentLength(url, timeoutMs);
+        this.etag = etag;
+        this.probeAnswer = answer;
+        return length;
+      } catch (error) {
+        const retry =
+          (error as DownloadFailure)?.kind === 'retryable' &&
+          attempt < DEFAULT_MAX_RETRIES &&
+          !this.requestCancel$.value;
+        log.info(
+          `Length probe of ${this.alias} failed: ${loggable((error as Error)?.message)}${retry ? ', trying again' : ''}`,
+        );
+        if (!retry) throw error;
+        await delay(this.options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS);
+        if (this.requestCancel$.value) throw error;
+      }
+    }
   }
 
-  handleError(sender: FileDownload, error: DownloadError): void {
+  /** Ends the file as failed; the partial file stays only when `keepPartial` says it can be continued. */
+  handleError(sender: FileDownload, error: DownloadError, keepPartial = false): void {
     log.info(`Error with ${this.alias} : ${loggable(error.message)}`);
     // A file of a cancelled batch keeps its partial file for a later resume, as a paused one does.
-    if (!this.refused && !this.requestCancel$.value) this.deletePartial();
+    if (!this.refused && !this.requestCancel$.value && !keepPartial) {
+      this.deletePartial();
+      this.memory?.forget(this.partialFilePath);
+    }
     this.isDone = true;
     this.onError$.next({ sender, error });
   }
 
+  /** Ends a file of a cancelled batch that was never started: nothing was asked for or written. */
+  cancelBeforeStart(): void {
+    if (this.isDone) return;
+    const alias = this.req.download_alias;
+    Object.assign(this, targetPaths(this.outputDir, typeof alias === 'string' ? alias : ''));
+    log.info(`Pausing ${this.alias}`);
+    this.isDone = true;
+    this.onCancelled$.next({ sender: this });
+  }
+
   private containmentRefusal(): string | undefined {
     // The partial file lies beside the final one.
-    return liesInside(this.outputDir, this.filePath) ? undefined : 'the path leads outside the package folder';
+    return isPathBelow(this.outputDir, this.filePath) ? undefined : 'the path leads outside the package folder';
   }
 
   private afterProbe(length: number): void {
@@ -153,7 +218,7 @@ export class Downloader implements FileDownload {
   /** Skip, resume or start after the probe; true when the transfer took the probe's answer. */
   private decide(length: number, answer: OpenAnswer | undefined): boolean {
     this.expectedLength = length;
-    const transfer = new HttpFileDownloader(this.req.preSignedUrl ?? '', this.downloadToDir, {
+    const transfer = new FileTransfer(this.req.preSignedUrl ?? '', this.downloadToDir, {
       fileName: this.partialFileName,
       retryDelayMs: this.options.retryDelayMs,
       idleTimeoutMs: this.options.idleTimeoutMs,
@@ -166,14 +231,11 @@ export class Downloader implements FileDownload {
 
     transfer
       .on('end', (info) => this.onTransferEnd(info))
-      .on('failure', (error) => {
-        if (!this.isDone) this.handleError(this, error);
-      })
+      .on('failure', (error) => this.onTransferFailure(transfer, error))
       .on('resume', (accepted) => {
         // A refused continuation is not appended to: the transfer starts the file over by itself.
         log.info(accepted ? `Resumed ${this.alias}` : `Can't resume ${this.alias}`);
-      })
-      .on('skip', (info) => this.onTransferSkip(info));
+      });
 
     this.requestCancel$.subscribe((cancel) => {
       if (!cancel || this.isDone) return;
@@ -183,6 +245,20 @@ export class Downloader implements FileDownload {
       this.onCancelled$.next({ sender: this });
     });
     if (this.isDone) return false;
+
+    // A server whose answer is shorter (or longer) than the archive's record would leave a wrong
+    // file that looks complete.
+    const listed = listedSize(this.req);
+    if (listed !== undefined && listed !== length) {
+      this.handleError(
+        this,
+        new DownloadFailure(
+          `The server announced ${length} bytes where the archive lists ${listed} for this file`,
+          'fatal',
+        ),
+      );
+      return false;
+    }
 
     // Both looked at before acting, and without a wait: the probe's answer is open and unread, and a
     // fresh start must hand it to the transfer before any of its events can come.
@@ -196,6 +272,7 @@ export class Downloader implements FileDownload {
     }
     if ('stat' in final && final.stat.isFile() && final.stat.size === length) {
       log.info(`${this.filePath} already exists, skipping.`);
+      this.memory?.forget(this.partialFilePath);
       this.isDone = true;
       this.onSkipped$.next({ sender: this, info: this.info(final.stat.size, final.stat.size) });
       return false;
@@ -204,6 +281,10 @@ export class Downloader implements FileDownload {
       log.info(`${this.filePath} already exists with ${final.stat.size} bytes, not ${length}: fetching it again.`);
     }
     if ('stat' in partial) {
+      // A partial kept after an earlier round's failure is continued under the ETag its bytes were
+      // fetched with: if the object changed since, the server answers with all of it.
+      const kept = this.memory?.recall(this.partialFilePath);
+      if (kept) transfer.etag = kept.etag;
       log.info(`Resuming ${this.partialFileName} into ${this.downloadToDir}`);
       abortAnswer(answer);
       transfer.resume();
@@ -214,19 +295,21 @@ export class Downloader implements FileDownload {
     return true;
   }
 
+  private onTransferFailure(transfer: FileTransfer, error: DownloadFailure): void {
+    if (this.isDone) return;
+    let keep = false;
+    const etag = transfer.etag;
+    if (etag && leavesResumablePartial(error)) {
+      const partial = look(this.partialFilePath);
+      keep = 'stat' in partial && partial.stat.size > 0 && partial.stat.size < this.expectedLength;
+      if (keep) this.memory?.remember(this.partialFilePath, { etag, totalSize: this.expectedLength });
+    }
+    this.handleError(this, error, keep);
+  }
+
   private onTransferEnd(endInfo: TransferEndInfo): void {
     if (this.isDone) return;
-    // The transfer counts what it wrote; only the probed length may become the final file.
-    if (endInfo.onDiskSize !== this.expectedLength) {
-      this.handleError(
-        this,
-        new DownloadFailure(
-          `The partial file holds ${endInfo.onDiskSize} bytes, not ${this.expectedLength}`,
-          'retryable',
-        ),
-      );
-      return;
-    }
+    // The transfer reports an end only with exactly the probed length in the partial file.
     // A final file that turned up meanwhile with the right size stays; any other is replaced.
     const final = look(this.filePath);
     const keepFinal = 'stat' in final && final.stat.isFile() && final.stat.size === this.expectedLength;
@@ -238,6 +321,7 @@ export class Downloader implements FileDownload {
         return;
       }
     }
+    this.memory?.forget(this.partialFilePath);
     const info: DownloadInfo = {
       ...this.info(endInfo.onDiskSize, endInfo.downloadedSize),
       totalSize: endInfo.totalSize,
@@ -245,16 +329,6 @@ export class Downloader implements FileDownload {
     };
     this.isDone = true;
     this.onEnd$.next({ sender: this, info });
-  }
-
-  private onTransferSkip(skip: TransferSkipInfo): void {
-    if (this.isDone) return;
-    log.info('Download skipped. File already exists: ', this.alias);
-    this.isDone = true;
-    this.onSkipped$.next({
-      sender: this,
-      info: { ...this.info(skip.totalSize, skip.downloadedSize), totalSize: skip.totalSize },
-    });
   }
 
   private info(onDiskSize: number, downloadedSize: number): DownloadInfo {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadError } from './errors.js';
-import { HttpFileDownloader, type TransferEndInfo } from './http-file-downloader.js';
+import { FileTransfer, RESUME_OVERLAP_BYTES, type TransferEndInfo } from './file-transfer.js';
 import { settledFile } from './testing/engine-harness.js';
 import { bytesOf, FileServer, sha256 } from './testing/file-server.js';
 
@@ -27,7 +27,7 @@ interface Outcome {
 }
 
 function transferOf(url: string, total: number, options: { etag?: string; idleTimeoutMs?: number } = {}) {
-  const transfer = new HttpFileDownloader(url, folder, {
+  const transfer = new FileTransfer(url, folder, {
     fileName: 'f.bin.partial',
     retryDelayMs: 10,
     idleTimeoutMs: options.idleTimeoutMs ?? 5000,
@@ -38,7 +38,7 @@ function transferOf(url: string, total: number, options: { etag?: string; idleTi
   return transfer;
 }
 
-function run(transfer: HttpFileDownloader, how: 'start' | 'resume'): Promise<Outcome> {
+function run(transfer: FileTransfer, how: 'start' | 'resume'): Promise<Outcome> {
   return new Promise((resolve) => {
     const outcome: Outcome = { resumes: [] };
     transfer
@@ -49,7 +49,7 @@ function run(transfer: HttpFileDownloader, how: 'start' | 'resume'): Promise<Out
   });
 }
 
-const onDisk = (transfer: HttpFileDownloader) => fs.readFileSync(transfer.filePath);
+const onDisk = (transfer: FileTransfer) => fs.readFileSync(transfer.filePath);
 
 describe('retries', () => {
   it.each([
@@ -97,7 +97,8 @@ describe('integrity of the written bytes', () => {
     expect(sha256(onDisk(transfer))).toBe(sha256(data));
     const [first, retry] = server.requestsTo('f');
     expect(first.headers.range).toBeUndefined();
-    expect(retry.headers).toMatchObject({ range: 'bytes=30000-', 'if-range': '"v1"' });
+    // Asked from a little before the partial's end: those bytes must come back as they are on disk.
+    expect(retry.headers).toMatchObject({ range: `bytes=${30_000 - RESUME_OVERLAP_BYTES}-`, 'if-range': '"v1"' });
   });
 
   it('starts over when the object changed between attempts', async () => {

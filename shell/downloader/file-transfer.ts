@@ -1,15 +1,22 @@
 import fs from 'node:fs';
 import type http from 'node:http';
-import { DownloadFailure, fileSystemFailure, httpFailure, networkFailure, type DownloadError } from './errors.js';
+import { decideAnswer, type AnswerDecision } from './answer-decision.js';
+import { DownloadFailure, fileSystemFailure, httpFailure, networkFailure } from './errors.js';
 import { FileWriter } from './file-writer.js';
-import { get, parseFileUrl, type OpenAnswer } from './http-client.js';
+import { get, parseFileUrl, strongEtag, type OpenAnswer } from './http-client.js';
 
 export const DEFAULT_MAX_RETRIES = 3;
 export const DEFAULT_RETRY_DELAY_MS = 3000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * A continuation is asked for from this many bytes before the partial's end, and those bytes must
+ * come back as they are on disk: a server or proxy that answers a range with other bytes is caught
+ * before anything is appended.
+ */
+export const RESUME_OVERLAP_BYTES = 4096;
 const ERROR_BODY_LIMIT = 64 * 1024;
 
-export interface HttpFileDownloaderOptions {
+export interface FileTransferOptions {
   /** The output file's name inside the target folder. */
   fileName: string;
   maxRetries?: number;
@@ -28,24 +35,11 @@ export interface TransferEndInfo {
   incomplete: number;
 }
 
-export interface TransferSkipInfo {
-  totalSize: number;
-  downloadedSize: number;
-}
-
 export interface TransferEvents {
   end: (info: TransferEndInfo) => void;
-  failure: (error: DownloadError) => void;
+  failure: (error: DownloadFailure) => void;
   /** Whether the server continued the output file from the bytes present. */
   resume: (accepted: boolean) => void;
-  /** Part of the contract; this transfer never decides on its own that a file is present. */
-  skip: (info: TransferSkipInfo) => void;
-}
-
-/** The expected "bytes <from>-<total-1>/<total>" of a continuation. */
-function continuesAt(contentRange: string | undefined, from: number, total: number): boolean {
-  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(contentRange?.trim() ?? '');
-  return !!match && Number(match[1]) === from && Number(match[2]) === total - 1 && Number(match[3]) === total;
 }
 
 function sizeOnDisk(filePath: string): number {
@@ -53,6 +47,21 @@ function sizeOnDisk(filePath: string): number {
     return fs.statSync(filePath).size;
   } catch {
     return 0; // a missing file counts as no bytes
+  }
+}
+
+/** The `length` bytes of a file from `position`, or undefined when they are not all there. */
+async function bytesAt(filePath: string, position: number, length: number): Promise<Buffer | undefined> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, position);
+    return bytesRead === length ? buffer : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }
 
@@ -73,13 +82,13 @@ function readSomeBody(res: http.IncomingMessage): Promise<string> {
 }
 
 /**
- * Fetches one URL into one output file. Writes only ever continue a prefix of the same object: a
- * ranged answer is used only when it starts at the bytes present and names the expected total, and
- * anything else restarts the output file from byte zero. The output file is written over, and kept
- * when the transfer is paused or fails; the end is reported only when it holds exactly the expected
- * total. Retryable failures are tried again, continuing from the bytes on disk.
+ * Fetches one URL into one output file (the file level's partial file). What to do with each
+ * answer is `decideAnswer`'s; a continuation must repeat the last bytes on disk before anything is
+ * appended, and anything else restarts the output file from byte zero. The output file is written
+ * over, and kept when the transfer is paused or fails; the end is reported only when it holds exactly
+ * the expected total. Retryable failures are tried again, continuing from the bytes on disk.
  */
-export class HttpFileDownloader {
+export class FileTransfer {
   /** The expected length of the whole file. */
   totalSize = 0;
   /** The output file's full path. */
@@ -88,7 +97,10 @@ export class HttpFileDownloader {
   resumable = false;
   /** Bytes of the output file already present when resuming. */
   downloadedBytes = 0;
-  /** A strong ETag of the object; ranged requests then carry it in If-Range. */
+  /**
+   * The strong ETag of the object whose bytes the output file holds; ranged requests carry it in
+   * If-Range. Follows the answers written from, so after a failure it tells what the partial is of.
+   */
   etag?: string;
 
   private readonly handlers: Partial<TransferEvents> = {};
@@ -104,7 +116,7 @@ export class HttpFileDownloader {
   constructor(
     readonly url: string,
     readonly destFolder: string,
-    private readonly options: HttpFileDownloaderOptions,
+    private readonly options: FileTransferOptions,
   ) {
     this.filePath = `${destFolder}/${options.fileName}`;
     this.maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;
@@ -119,10 +131,10 @@ export class HttpFileDownloader {
 
   /** Fetches the whole file into the output file, from `answer` when a GET of it is open already. */
   start(answer?: OpenAnswer): void {
-    this.attempt(0, false, false, answer);
+    this.attempt(0, false, answer);
   }
 
-  /** Continues the output file from `downloadedBytes`, asking only for the rest. */
+  /** Continues the output file from `downloadedBytes`, asking only for the rest (and the overlap). */
   resume(): void {
     if (!this.resumable || this.downloadedBytes >= this.totalSize) {
       // Nothing to continue: a partial as long as the file (or longer) cannot be trusted as it is.
@@ -130,7 +142,7 @@ export class HttpFileDownloader {
       this.attempt(0, false);
       return;
     }
-    this.attempt(this.downloadedBytes, true, true);
+    void this.continueFrom(this.downloadedBytes, true);
   }
 
   /** Stops for good, also before the start; the output file keeps what was written. */
@@ -146,7 +158,26 @@ export class HttpFileDownloader {
     void this.writer?.close();
   }
 
-  private attempt(from: number, ranged: boolean, reportResume = false, answer?: OpenAnswer): void {
+  /** A ranged attempt from `present` bytes on disk, once the overlap's bytes have been read. */
+  private async continueFrom(present: number, reportResume = false): Promise<void> {
+    const overlap = Math.min(RESUME_OVERLAP_BYTES, present);
+    const onDisk = await bytesAt(this.filePath, present - overlap, overlap);
+    if (this.stopped) return;
+    if (!onDisk) {
+      // The partial shrank or vanished meanwhile: nothing on disk to continue.
+      if (reportResume) this.handlers.resume?.(false);
+      this.attempt(0, false);
+      return;
+    }
+    this.attempt(present - overlap, true, undefined, { onDisk, reportResume });
+  }
+
+  private attempt(
+    from: number,
+    ranged: boolean,
+    answer?: OpenAnswer,
+    resume: { onDisk: Buffer; reportResume: boolean } = { onDisk: Buffer.alloc(0), reportResume: false },
+  ): void {
     if (this.stopped) {
       answer?.request.destroy();
       return;
@@ -179,6 +210,13 @@ export class HttpFileDownloader {
       // What arrived is a prefix of the object: it stays for the next attempt to continue.
       void (writer?.close() ?? Promise.resolve()).then(() => this.attemptFailed(failure));
     };
+    const restart = () => {
+      if (resume.reportResume) this.handlers.resume?.(false);
+      if (this.stopped) return;
+      settled = true;
+      request.destroy();
+      void (writer?.close() ?? Promise.resolve()).then(() => this.attempt(0, false));
+    };
 
     request.setTimeout(this.idleTimeoutMs, () =>
       fail(new DownloadFailure(`No data received for ${this.idleTimeoutMs / 1000} s`, 'retryable')),
@@ -186,79 +224,87 @@ export class HttpFileDownloader {
     request.on('error', (error) => fail(networkFailure(error)));
     const onResponse = (res: http.IncomingMessage) => {
       if (settled || this.stopped) return;
-      const status = res.statusCode ?? 0;
-      if (ranged && status === 416) {
-        // The bytes present are not a prefix the server knows: start over.
-        if (reportResume) this.handlers.resume?.(false);
-        settled = true;
-        request.destroy();
-        this.attempt(0, false);
-        return;
-      }
-      if (status < 200 || status > 299) {
-        void readSomeBody(res).then((body) => fail(httpFailure(status, body)));
-        return;
-      }
-      let offset = from;
-      if (ranged) {
-        const accepted = status === 206 && continuesAt(res.headers['content-range'], from, this.totalSize);
-        if (reportResume) this.handlers.resume?.(accepted);
-        if (this.stopped) return;
-        if (!accepted && status === 206) {
-          // Some other part of the object: ask for all of it and start over.
-          settled = true;
-          request.destroy();
-          this.attempt(0, false);
-          return;
-        }
-        // A whole answer to a ranged request (the object changed, or ranges are ignored) is
-        // written from byte zero over the partial data, never appended to it.
-        if (!accepted) offset = 0;
-      } else if (status === 206) {
-        fail(new DownloadFailure('The server sent part of the file when all of it was asked for', 'retryable'));
-        return;
-      }
-      const expected = this.totalSize - offset;
-      const declared = res.headers['content-length'];
-      if (declared !== undefined && Number(declared) !== expected) {
-        fail(
-          new DownloadFailure(`The server announced ${declared} bytes where ${expected} were expected`, 'retryable'),
-        );
-        return;
-      }
-      const output = new FileWriter(this.filePath, offset === 0 ? 'w' : 'r+', offset, (error) =>
-        fail(fileSystemFailure(error)),
+      const decision: AnswerDecision = decideAnswer(
+        { ranged, from, overlap: resume.onDisk.length, total: this.totalSize },
+        {
+          status: res.statusCode ?? 0,
+          contentRange: res.headers['content-range'],
+          contentLength: res.headers['content-length'],
+        },
       );
-      writer = output;
-      this.writer = output;
+      if (decision.action === 'restart') return restart();
+      if (decision.action === 'refused') {
+        void readSomeBody(res).then((body) => fail(httpFailure(decision.status, body)));
+        return;
+      }
+      if (decision.action === 'fail') return fail(decision.failure);
+      const { start, length, verify } = decision;
+      // A continuation counts as accepted once its overlap matched (below).
+      if (resume.reportResume && (decision.accepted === false || (decision.accepted && verify === 0))) {
+        this.handlers.resume?.(decision.accepted);
+      }
+      if (this.stopped) return;
+      const fromZero = start === 0 && verify === 0;
+      // The bytes now written are of the object this answer is of.
+      if (fromZero) this.etag = strongEtag(res.headers.etag);
+
+      const expectedOverlap = resume.onDisk.subarray(0, verify);
       let received = 0;
+      let confirmed = verify === 0;
+      const output = () => {
+        if (!writer) {
+          writer = new FileWriter(this.filePath, fromZero ? 'w' : 'r+', start + verify, (error) =>
+            fail(fileSystemFailure(error)),
+          );
+          this.writer = writer;
+        }
+        return writer;
+      };
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
+        const before = received;
         received += chunk.length;
-        if (received > expected) {
-          fail(new DownloadFailure(`The server sent more than the ${expected} bytes expected`, 'retryable'));
+        if (received > length) {
+          fail(new DownloadFailure(`The server sent more than the ${length} bytes expected`, 'retryable'));
           return;
         }
-        if (!output.write(chunk)) {
+        let rest = chunk;
+        if (before < verify) {
+          const repeated = chunk.subarray(0, verify - before);
+          if (!repeated.equals(expectedOverlap.subarray(before, before + repeated.length))) {
+            // Other bytes than the partial holds: the continuation is not of this partial.
+            restart();
+            return;
+          }
+          rest = chunk.subarray(repeated.length);
+          if (before + repeated.length === verify) {
+            confirmed = true;
+            if (resume.reportResume) this.handlers.resume?.(true);
+          }
+          if (rest.length === 0) return;
+        }
+        const out = output();
+        if (!out.write(rest)) {
           res.pause();
-          void output.drained().then(() => settled || res.resume());
+          void out.drained().then(() => settled || res.resume());
         }
       });
       const brokeOff = () =>
         fail(
           new DownloadFailure(
-            `The transfer broke off after ${offset + received} of ${this.totalSize} bytes`,
+            `The transfer broke off after ${start + received} of ${this.totalSize} bytes`,
             'retryable',
           ),
         );
       res.on('error', brokeOff);
       res.on('close', () => {
-        if (!res.complete || received !== expected) brokeOff();
+        if (!res.complete || received !== length) brokeOff();
       });
       res.on('end', () => {
-        if (settled || this.stopped || received !== expected) return;
+        if (settled || this.stopped || received !== length || !confirmed) return;
         settled = true;
-        void output.close().then(() => this.attemptEnded(output, expected + offset));
+        const out = output();
+        void out.close().then(() => this.attemptEnded(out, start + length));
       });
     };
     if (answer) onResponse(answer.response);
@@ -278,7 +324,7 @@ export class HttpFileDownloader {
       totalSize: this.totalSize,
       onDiskSize,
       downloadedSize: onDiskSize,
-      incomplete: onDiskSize === this.totalSize ? 0 : 1,
+      incomplete: 0,
     });
   }
 
@@ -291,7 +337,7 @@ export class HttpFileDownloader {
     this.retriesUsed++;
     this.retryTimer = setTimeout(() => {
       const present = sizeOnDisk(this.filePath);
-      if (this.resumable && present > 0 && present < this.totalSize) this.attempt(present, true);
+      if (this.resumable && present > 0 && present < this.totalSize) void this.continueFrom(present);
       else this.attempt(0, false);
     }, this.retryDelayMs);
   }

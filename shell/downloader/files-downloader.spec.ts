@@ -1,12 +1,15 @@
 import './testing/user-data.js';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Consts } from '../../src/app/models/index.js';
+import { Channels, Consts } from '../../src/app/models/index.js';
 import { LocalStorage } from '../localstorage.js';
 import { logLinesSince, logMark, logSince, settledFile, until } from './testing/engine-harness.js';
 import { fileRequest, filesBelow, freshDownloadDirectory, PACKAGE_ID, startEngine } from './testing/engine-fixture.js';
 import { bytesOf, FileServer, sha256 } from './testing/file-server.js';
 
+const BATCH_CHILD = fileURLToPath(new URL('./testing/batch-child.ts', import.meta.url));
 const LONG_DATE = /[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)/;
 
 let server: FileServer;
@@ -67,6 +70,38 @@ describe('a batch', () => {
     expect(doneAt).toBeGreaterThan(0);
     expect(lines[doneAt + 1]).toMatch(new RegExp(`^\\.\\.\\.${LONG_DATE.source}\\.\\.\\.batch\\.\\.\\.end\\.\\.\\.$`));
   });
+
+  it('of several hundred files within a low descriptor limit completes, with at most 50 at once', async () => {
+    const files = Array.from({ length: 400 }, (_, i) => ({
+      id: i + 1,
+      alias: `many/f${i}.bin`,
+      url: server.put(`m${i}`, bytesOf(3000, i + 1)),
+    }));
+    // Each answer waits a little, so that the transfers overlap as they do over a real network.
+    for (let i = 0; i < files.length; i++) {
+      server.faults.set(`/m${i}`, (_ctx, serveObject) => void setTimeout(() => serveObject(), 20));
+    }
+    const batchFile = `${root}/batch.json`;
+    fs.writeFileSync(batchFile, JSON.stringify({ downloads: `${root}/downloads`, files }));
+    // 256 descriptors, the macOS default: too few for 400 sockets and files at once.
+    const child = spawn(
+      'sh',
+      ['-c', 'ulimit -n 256 && exec "$0" --import tsx "$1" "$2"', process.execPath, BATCH_CHILD, batchFile],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    const records = JSON.parse(output.trim().split('\n').pop()!) as { channel: string; errorMessage?: string }[];
+    expect(records.filter((r) => r.channel !== 'download:end')).toEqual([]);
+    expect(records).toHaveLength(400);
+    expect(server.maxInFlight).toBeLessThanOrEqual(50);
+    expect(server.maxInFlight).toBeGreaterThan(10);
+    for (const [i, file] of files.entries()) {
+      expect(sha256(fs.readFileSync(`${batchFolder}/${file.alias}`))).toBe(sha256(bytesOf(3000, i + 1)));
+    }
+  }, 60_000);
 
   it('writes the end record field by field', async () => {
     const body = bytesOf(70_000);
@@ -159,6 +194,29 @@ describe('cancel', () => {
       expect(kept.length).toBeLessThan(body.length);
       expect(sha256(kept)).toBe(sha256(body.subarray(0, kept.length)));
     }
+  });
+
+  it('ends the files still waiting for a place too, without asking for them', async () => {
+    const files = Array.from({ length: 5 }, (_, i) =>
+      fileRequest(i + 1, `w${i}.bin`, server.put(`w${i}`, bytesOf(1e6))),
+    );
+    for (let i = 0; i < 5; i++) {
+      server.faults.set(`/w${i}`, (_ctx, serveObject) => serveObject({ trickle: { bytes: 16 * 1024, everyMs: 10 } }));
+    }
+    const { window, download, interrupt, untilIdle } = startEngine({ maxConcurrentFiles: 2 });
+    const mark = logMark();
+    download(files);
+    await until(() => server.requests.length === 2, 'two running files');
+    interrupt(true);
+    await untilIdle();
+    const lines = logLinesSince(mark);
+    expect(lines.filter((l) => l.startsWith('Pausing ')).sort()).toEqual(
+      files.map((f) => `Pausing ${f.download_alias}`),
+    );
+    expect(lines.filter((l) => l.includes('source: downloaderCancelled '))).toHaveLength(5);
+    expect(window.states()).toEqual(['Working', 'Idle']);
+    expect(window.records()).toEqual([]);
+    expect(server.requests.map((r) => r.path).sort()).toEqual(['/w0', '/w1']);
   });
 
   it.each([
@@ -266,6 +324,18 @@ describe('batch refusals', () => {
     expect(sha256(fs.readFileSync(`${batchFolder}/${first}`))).toBe(sha256(body));
     expect(server.requestsTo('q')).toEqual([]);
   });
+
+  it.each([null, 42, 'a.bin', [], {}, { files: 'a.bin' }, { files: { 0: {} } }])(
+    'refuses the payload %j with an error and one log line, acting on nothing',
+    (payload) => {
+      const { window, messaging } = startEngine();
+      const mark = logMark();
+      expect(() => messaging.invoke(Channels.DownloadFiles, payload)).toThrow(/^Refused the download request: /);
+      expect(logLinesSince(mark)).toEqual([expect.stringMatching(/^Refused a "download:files" request: /)]);
+      expect(window.sent).toEqual([]);
+      expect(fs.existsSync(batchFolder)).toBe(false);
+    },
+  );
 
   it('refuses every file when no download folder is chosen, writing nothing', async () => {
     const packageId = 900_000_000 + process.pid;

@@ -6,6 +6,7 @@ import { LocalStorage } from '../localstorage.js';
 import type { Messaging, MessageTarget } from '../platform/messaging.js';
 import { Downloader, type DownloaderOptions } from './downloader.js';
 import { LatestStream } from './latest-stream.js';
+import { ResumeMemory } from './resume-memory.js';
 import { loggable, printable } from './log-text.js';
 import { aliasRefusal, batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
 import type {
@@ -25,6 +26,20 @@ export interface FilesDownloaderOptions {
   probeTimeoutMs?: number;
   /** A transfer that receives nothing for this long fails and is retried. */
   idleTimeoutMs?: number;
+  /** Files of a batch fetched at once; the rest wait their turn. */
+  maxConcurrentFiles?: number;
+}
+
+/** The most files fetched at once: the page's largest batch, and far below a descriptor limit. */
+export const MAX_CONCURRENT_FILES = 50;
+
+/** The files of one batch waiting for a free place, and how many are running. */
+interface BatchQueue {
+  waiting: { req: DownloadFileRequest; refusal?: string }[];
+  /** The next waiting file to start. */
+  next: number;
+  running: number;
+  madeFolders: Set<string>;
 }
 
 function newStreams(): BatchStreams {
@@ -41,6 +56,13 @@ function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Why a "download:files" payload is not {files: [...]}, or undefined when it is. */
+export function downloadFilesShapeFault(payload: unknown): string | undefined {
+  if (!isRecord(payload)) return 'the payload is not a record';
+  if (!Array.isArray(payload.files)) return 'its "files" is not a list';
+  return undefined;
+}
+
 /** The shell's download engine: one batch of files at a time, all of them fetched side by side. */
 export class FilesDownloader {
   downloadDir = '';
@@ -48,6 +70,8 @@ export class FilesDownloader {
   activeRequests: DownloadFileRequest[] = [];
   completedRequests = new Set<number>();
   streams: BatchStreams = newStreams();
+  /** Partial files kept after failures, for the next round's fresh URLs; in memory only. */
+  readonly resumeMemory = new ResumeMemory();
 
   /** Raised by the first batch; before it a cancel finds nothing to pause. */
   private batchStarted = false;
@@ -64,8 +88,14 @@ export class FilesDownloader {
     messaging.handle(Channels.InterruptDownloads, (payload) => this.interruptDownloads(payload));
   }
 
-  /** Handler of "download:files": begins a batch and returns once every file has started. */
+  /** Handler of "download:files": begins a batch and returns once its first files have started. */
   downloadFiles(payload: unknown): void {
+    const shapeFault = downloadFilesShapeFault(payload);
+    if (shapeFault) {
+      // Nothing of it is acted on: the running batch goes on as it was.
+      log.error(`Refused a "${Channels.DownloadFiles}" request: ${shapeFault}`);
+      throw new Error(`Refused the download request: ${shapeFault}`);
+    }
     const streams = newStreams();
     const previous = this.streams;
     const orphans = this.activeRequests.length;
@@ -74,7 +104,7 @@ export class FilesDownloader {
     this.completedRequests = new Set();
     this.batchStarted = true;
     log.info(`...${new Date().toString()}...batch...begin...`);
-    const files: unknown[] = isRecord(payload) && Array.isArray(payload.files) ? payload.files : [];
+    const files: unknown[] = (payload as { files: unknown[] }).files;
     log.info(`Received request to download ${files.length} files`);
     if (orphans > 0) {
       // Files of a batch that never reached "Idle" (the page was loaded again) would go on writing,
@@ -120,6 +150,7 @@ export class FilesDownloader {
   }
 
   start(streams: BatchStreams = this.streams): void {
+    const queue: BatchQueue = { waiting: [], next: 0, running: 0, madeFolders: new Set() };
     const current = (handler: (event: any) => void) => (event: { sender: FileDownload } | null) => {
       if (!event) return;
       // Each batch keeps its own books: a file of an earlier batch that reports late counts nowhere.
@@ -127,15 +158,29 @@ export class FilesDownloader {
         log.info(`Ignoring a late report of an earlier batch: ${printable(event.sender.req.download_alias)}`);
         return;
       }
+      const counted = this.completedRequests.size;
       handler(event);
+      if (this.completedRequests.size === counted) return;
+      queue.running--;
+      this.startWaiting(queue, streams);
     };
     streams.downloaderEnd$.subscribe(current((event: InfoEvent) => this.onEnd(event)));
     streams.downloaderSkipped$.subscribe(current((event: InfoEvent) => this.onSkipped(event)));
     streams.downloaderError$.subscribe(current((event: ErrorEvent) => this.onError(event)));
     streams.downloaderCancelled$.subscribe(current((event: CancelledEvent) => this.onCancelled(event)));
+    // A cancelled batch ends its waiting files too, without a request: each file ends exactly once.
+    streams.requestCancel$.subscribe((cancel) => {
+      if (!cancel) return;
+      const waiting = queue.waiting.slice(queue.next);
+      queue.waiting = [];
+      queue.next = 0;
+      for (const { req } of waiting) {
+        queue.running++;
+        this.makeDownloader(req, streams, {}).cancelBeforeStart();
+      }
+    });
 
     const claimedPaths = new Set<string>();
-    const madeFolders = new Set<string>();
     for (const req of this.activeRequests) {
       let refusal = this.batchFolderRefusal;
       if (!refusal && aliasRefusal(req.download_alias) === undefined) {
@@ -149,8 +194,9 @@ export class FilesDownloader {
           for (const target of targets) claimedPaths.add(target);
         }
       }
-      this.startDownload(req, streams, { refusal, madeFolders });
+      queue.waiting.push({ req, refusal });
     }
+    this.startWaiting(queue, streams);
     this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Working });
   }
 
@@ -159,7 +205,28 @@ export class FilesDownloader {
     streams: BatchStreams = this.streams,
     batchOptions: Pick<DownloaderOptions, 'refusal' | 'madeFolders'> = {},
   ): void {
-    const downloader = new Downloader(
+    this.makeDownloader(req, streams, batchOptions).download();
+  }
+
+  /**
+   * Starts waiting files while fewer than the limit run. Sockets and files are held by running
+   * files only, so a batch of any size stays within the process's descriptors and memory.
+   */
+  private startWaiting(queue: BatchQueue, streams: BatchStreams): void {
+    const limit = this.options.maxConcurrentFiles ?? MAX_CONCURRENT_FILES;
+    while (queue.running < limit && queue.next < queue.waiting.length && !streams.requestCancel$.value) {
+      const { req, refusal } = queue.waiting[queue.next++];
+      queue.running++;
+      this.startDownload(req, streams, { refusal, madeFolders: queue.madeFolders });
+    }
+  }
+
+  private makeDownloader(
+    req: DownloadFileRequest,
+    streams: BatchStreams,
+    batchOptions: Pick<DownloaderOptions, 'refusal' | 'madeFolders'>,
+  ): Downloader {
+    return new Downloader(
       req,
       this.downloadDir,
       streams.downloaderEnd$,
@@ -167,9 +234,14 @@ export class FilesDownloader {
       streams.requestCancel$,
       streams.downloaderCancelled$,
       streams.downloaderSkipped$,
-      { ...this.options, ...batchOptions },
+      {
+        retryDelayMs: this.options.retryDelayMs,
+        probeTimeoutMs: this.options.probeTimeoutMs,
+        idleTimeoutMs: this.options.idleTimeoutMs,
+        resumeMemory: this.resumeMemory,
+        ...batchOptions,
+      },
     );
-    downloader.download();
   }
 
   completeDownloader(downloader: FileDownload, source: string): void {
@@ -212,7 +284,6 @@ export class FilesDownloader {
     if (this.completedRequests.has(info.package_file_id)) return;
     this.completeDownloader(sender, `downloaderEnd ${printable(info.download_alias)}`);
     const record = this.presentRecord(sender, info, info.filePath);
-    process.stdout.write(`${new Date().toISOString()} download:end ${info.package_file_id}\n`);
     this.send(Channels.DownloadEnd, record);
   }
 

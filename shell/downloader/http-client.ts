@@ -28,6 +28,11 @@ export function get(url: URL, headers: http.OutgoingHttpHeaders = {}): http.Clie
   return url.protocol === 'https:' ? https.get(url, options) : http.get(url, options);
 }
 
+/** The ETag when it is a strong one: only those may guard a ranged request. */
+export function strongEtag(etag: string | undefined): string | undefined {
+  return etag && etag.startsWith('"') ? etag : undefined;
+}
+
 /** A GET whose head has arrived and whose body is not read yet. */
 export interface OpenAnswer {
   request: http.ClientRequest;
@@ -86,8 +91,7 @@ export function probeContentLength(url: unknown, timeoutMs: number): Promise<Pro
         reject(failure);
         return;
       }
-      const etag = response.headers.etag;
-      resolve({ length, etag: etag && etag.startsWith('"') ? etag : undefined, answer: { request, response } });
+      resolve({ length, etag: strongEtag(response.headers.etag), answer: { request, response } });
     });
   });
 }

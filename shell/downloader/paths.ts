@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { printable } from './log-text.js';
 
 /** Where one file of a batch goes; every part joined with "/" on every platform. */
@@ -79,11 +78,4 @@ export function aliasRefusal(alias: unknown): string | undefined {
 export function packageIdRefusal(packageId: unknown): string | undefined {
   if (typeof packageId === 'number' && Number.isSafeInteger(packageId) && packageId > 0) return undefined;
   return `the package id ${printable(JSON.stringify(packageId) ?? String(packageId))} is not a positive whole number`;
-}
-
-/** Whether `target` resolves to a place strictly below `folder`. */
-export function liesInside(folder: string, target: string): boolean {
-  const root = path.resolve(folder);
-  const resolved = path.resolve(target);
-  return resolved.startsWith(root + path.sep) && resolved.length > root.length + 1;
 }

@@ -9,18 +9,24 @@ import { MemoryMessaging, RecordingWindow, until } from './engine-harness.js';
 
 export const PACKAGE_ID = 7;
 
-/** A file of a batch as the page sends it. */
-export function fileRequest(id: number, alias: string, url: string | undefined, packageId: unknown = PACKAGE_ID) {
+/** A file of a batch as the page sends it; `listedSize` is the archive's size of it, when given. */
+export function fileRequest(
+  id: number,
+  alias: string,
+  url: string | undefined,
+  packageId: unknown = PACKAGE_ID,
+  listedSize?: number,
+) {
   return {
     package_id: packageId,
     package_name: 'A package',
     package_file_id: id,
     download_alias: alias,
-    file_size: 0,
+    file_size: listedSize,
     preSignedUrl: url,
     completed: false,
     downloadedBytes: 0,
-    packageFile: { package_id: packageId, package_file_id: id, download_alias: alias, path: '', file_size: 0 },
+    packageFile: { package_id: packageId, package_file_id: id, download_alias: alias, path: '', file_size: listedSize },
   } as unknown as DownloadFileRequest;
 }
 

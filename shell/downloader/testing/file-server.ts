@@ -23,6 +23,8 @@ export interface ServeOptions {
   contentRange?: string;
   /** Send this many bytes per write with a pause between writes; a slow, cancellable transfer. */
   trickle?: { bytes: number; everyMs: number };
+  /** Answer a range with a correct-looking 206 whose bytes are not the object's, as a faulty proxy does. */
+  otherBytesInRange?: boolean;
 }
 
 /**
@@ -65,7 +67,8 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse, object: Stor
     }
     headers['Content-Range'] = options.contentRange ?? `bytes ${start}-${total - 1}/${total}`;
   }
-  const body = object.body.subarray(start);
+  const source = rangeApplies && options.otherBytesInRange ? bytesOf(total, 99) : object.body;
+  const body = source.subarray(start);
   headers['Content-Length'] = body.length;
   res.writeHead(rangeApplies ? 206 : 200, headers);
   if (req.method === 'HEAD') {
@@ -97,6 +100,9 @@ export class FileServer {
   readonly objects = new Map<string, StoredObject>();
   readonly faults = new Map<string, Fault>();
   readonly requests: SeenRequest[] = [];
+  /** The most requests that were open at one time. */
+  maxInFlight = 0;
+  private inFlight = 0;
   private readonly counts = new Map<string, number>();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private base = '';
@@ -132,6 +138,9 @@ export class FileServer {
     this.requests.push({ path: url.pathname, query: url.search, headers: req.headers });
     const nth = (this.counts.get(url.pathname) ?? 0) + 1;
     this.counts.set(url.pathname, nth);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    res.once('close', () => this.inFlight--);
     const object = this.objects.get(url.pathname);
     const serveObject = (options: ServeOptions = {}) => {
       if (object) serve(req, res, object, options);
