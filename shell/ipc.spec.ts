@@ -1,5 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStorage } from './localstorage.js';
 import { Harness } from './testing/harness.js';
 
@@ -13,11 +15,17 @@ afterEach(async () => {
   await h.stop();
 });
 
+// A folder the user picks in the folder chooser; the page may then make it the download folder.
+const pickedFolder = mkdtempSync(path.join(os.tmpdir(), 'korvex-picked-'));
+afterAll(() => rmSync(pickedFolder, { recursive: true, force: true }));
+
 interface HandlerCase {
   channel: string;
   payload: unknown;
   /** The line the handler logs, or null for none. */
   line: string | null;
+  /** What the user did before the page's request. */
+  before?: (h: Harness) => Promise<void>;
   effect: (h: Harness) => Promise<void> | void;
 }
 
@@ -63,12 +71,13 @@ const cases: HandlerCase[] = [
   },
   {
     channel: 'main:saveDownloadDirectory',
-    payload: '/data/korvex',
-    line: 'New Download Directory /data/korvex',
+    payload: pickedFolder,
+    line: `New Download Directory ${pickedFolder}`,
+    before: (h) => h.chooseFolder(pickedFolder),
     effect: (h) => {
-      expect(LocalStorage.get('downloadDirectory')).toBe('/data/korvex');
-      expect(h.pageGlobal('downloadDirectory')).toBe('/data/korvex');
-      expect(h.engineDirs).toEqual(['/data/korvex']);
+      expect(LocalStorage.get('downloadDirectory')).toBe(pickedFolder);
+      expect(h.pageGlobal('downloadDirectory')).toBe(pickedFolder);
+      expect(h.engineDirs).toEqual([pickedFolder]);
     },
   },
   {
@@ -146,7 +155,8 @@ const cases: HandlerCase[] = [
 ];
 
 describe('the request handlers', () => {
-  it.each(cases)('$channel $payload', async ({ channel, payload, line, effect }) => {
+  it.each(cases)('$channel $payload', async ({ channel, payload, line, before: act, effect }) => {
+    await act?.(h);
     const before = h.log();
     const answer = await h.client.invoke(channel, payload);
     // None of them answers with a value.

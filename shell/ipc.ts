@@ -1,77 +1,132 @@
-import { Channels, Consts } from '../src/app/models/index.js';
-import { getDiskSpace, openUrl, send } from './actions.js';
+import { Channels, Consts, type RequestHandlers } from '../src/app/models/index.js';
+import { downloadFolderRefusal } from './download-folder.js';
 import { INSTALLATION_SETTINGS } from './installation-settings.js';
-import { LocalStorage, type StoredValue } from './localstorage.js';
-import { log } from './log.js';
+import type { SettingsStore } from './localstorage.js';
+import type { Logger } from './log.js';
+import { logText } from './log-text.js';
+import { PayloadRefused } from './messages/validate.js';
+import type { ShellOperations } from './operations.js';
+import type { Messaging } from './platform/messaging.js';
+import type { Platform } from './platform/platform.js';
 import { batchSizeOf } from './startup.js';
-import { platform, state } from './state.js';
+import type { LogUploader, ShellState } from './state.js';
 
 export const PRODUCT_NAME = 'Korvex Download Manager';
 
-/** The request handlers of the page, except the download engine's two. */
-export function ipcHandlers(): Record<string, (payload: any) => unknown> {
-  const globals = platform().globals;
-  return {
-    [Channels.MainSplitterResized]: (sizes: StoredValue) => {
-      // The global keeps its start value; the page reads the new one at the next start.
-      LocalStorage.set(Consts.MAIN_SPLITER_SIZE, sizes);
-    },
-    [Channels.SetDownloadDirectoryIsDefault]: (isDefault: boolean) => {
-      log.info(`DownloadDirectoryIsDefault = ${isDefault}`);
-      globals.set(Consts.DOWNLOAD_DIRECTORY_IS_DEFAULT, isDefault);
-    },
-    [Channels.SaveValue]: (payload: { id: string; value: StoredValue }) => {
-      if (typeof payload?.id !== 'string' || payload.id === '') {
-        log.info('app:saveValue without an id: nothing stored');
-        return;
-      }
-      if (INSTALLATION_SETTINGS.has(payload.id)) {
-        log.info(`app:saveValue refused: ${payload.id} is a setting of the installation`);
-        return;
-      }
-      LocalStorage.set(payload.id, payload.value);
-      if (payload.id === Consts.PACKAGEGRID_ITEMSPERPAGE) {
-        log.info(`Set PackageGrid_ItemsPerPage to ${payload.value}`);
-        globals.set(Consts.PACKAGEGRID_ITEMSPERPAGE, payload.value);
-      }
-    },
-    [Channels.SaveDownloadDirectory]: (folder: string) => {
-      log.info(`New Download Directory ${folder}`);
-      LocalStorage.set(Consts.DOWNLOAD_DIRECTORY, folder);
-      globals.set(Consts.DOWNLOAD_DIRECTORY, folder);
-      state.filesDownloader?.setDownloadDir(folder);
-    },
-    [Channels.SaveDownloadBatchSize]: (size: StoredValue) => {
-      // Read as at start: anything but 1 to 50 is 50.
-      globals.set(Consts.DOWNLOAD_BATCH_SIZE, batchSizeOf(size));
-      LocalStorage.set(Consts.DOWNLOAD_BATCH_SIZE, size);
-    },
-    [Channels.ApplicationStart]: (payload: { userManualLink?: string }) => {
-      state.userManualLink = payload?.userManualLink ?? '';
-      send(Channels.ApplicationStartResponse, { args: platform().commandLine() });
-    },
-    [Channels.Log]: (line: unknown) => {
-      // One request, one line: a line break in the text must not forge further lines.
-      log.info(typeof line === 'string' ? line.replace(/[\r\n]+/g, ' ') : line);
-    },
-    [Channels.AttachZendeskLog]: (payload: unknown) => state.zendesk?.attachLogToTicket(payload),
-    [Channels.OpenUrl]: (url: unknown) => {
-      openUrl(url);
-    },
-    [Channels.GetDiskSpace]: () => getDiskSpace(),
-    [Channels.SetWindowBranding]: (branding: unknown) => {
-      if (typeof branding === 'string' && branding !== '') state.mainWindow?.setTitle(`${PRODUCT_NAME} - ${branding}`);
-    },
-  };
+/**
+ * Settings the shell writes itself, each through its own request or menu item with its own checks;
+ * "app:saveValue" may not write them.
+ */
+export const SHELL_SETTINGS: ReadonlySet<string> = new Set<string>(
+  [
+    Consts.DOWNLOAD_DIRECTORY,
+    Consts.DOWNLOAD_BATCH_SIZE,
+    Consts.MAIN_SPLITER_SIZE,
+    Consts.CACHE_PACKAGE_LIST,
+    Consts.WINDOW_POS,
+    Consts.WINDOW_SIZE,
+  ].map(String),
+);
+
+export interface IpcDeps {
+  platform: Platform;
+  /** Checks every payload's shape before a handler runs. */
+  messaging: Messaging;
+  settings: SettingsStore;
+  log: Logger;
+  state: ShellState;
+  operations: ShellOperations;
+  zendesk: LogUploader | undefined;
+  /** Folders the user picked in the folder chooser during this run. */
+  chosenFolders(): Iterable<string>;
+  /** Values that never reach the log in the clear (the help-desk token, a password). */
+  secrets(): string[];
 }
 
-const started = new WeakSet<object>();
+/** The request handlers of the page, except the download engine's two. */
+export class Ipc {
+  private started = false;
 
-/** Registers the handlers; once per process (per platform, which is one per process), after the menu. */
-export function startIpc(): void {
-  const p = platform();
-  if (started.has(p)) return;
-  started.add(p);
-  const messaging = p.messaging;
-  for (const [channel, handler] of Object.entries(ipcHandlers())) messaging.handle(channel, handler);
+  constructor(private readonly deps: IpcDeps) {}
+
+  private logged(text: unknown): string {
+    return logText(text, { knownSecrets: this.deps.secrets() });
+  }
+
+  /** A refusal the page hears about, with one line in the log; nothing else happens. */
+  private refuse(channel: string, reason: string): never {
+    const refusal = new PayloadRefused(channel, reason);
+    this.deps.log.info(refusal.message);
+    throw refusal;
+  }
+
+  handlers(): RequestHandlers {
+    const { platform: p, settings, log, state, operations } = this.deps;
+    const globals = p.globals;
+    return {
+      [Channels.MainSplitterResized]: (sizes) => {
+        // The global keeps its start value; the page reads the new one at the next start.
+        settings.set(Consts.MAIN_SPLITER_SIZE, sizes);
+      },
+      [Channels.SetDownloadDirectoryIsDefault]: (isDefault) => {
+        log.info(`DownloadDirectoryIsDefault = ${isDefault}`);
+        globals.set(Consts.DOWNLOAD_DIRECTORY_IS_DEFAULT, isDefault);
+      },
+      [Channels.SaveValue]: ({ id, value }) => {
+        if (INSTALLATION_SETTINGS.has(id)) {
+          log.info(`app:saveValue refused: ${id} is a setting of the installation`);
+          return;
+        }
+        if (SHELL_SETTINGS.has(id)) this.refuse(Channels.SaveValue, `${id} is kept by the shell`);
+        settings.set(id, value);
+        if (id === Consts.PACKAGEGRID_ITEMSPERPAGE) {
+          log.info(`Set PackageGrid_ItemsPerPage to ${this.logged(value)}`);
+          globals.set(Consts.PACKAGEGRID_ITEMSPERPAGE, value);
+        }
+      },
+      [Channels.SaveDownloadDirectory]: async (folder) => {
+        const current = settings.get(Consts.DOWNLOAD_DIRECTORY);
+        const refusal = await downloadFolderRefusal(folder, {
+          current: typeof current === 'string' ? current : '',
+          systemDownloads: p.paths().downloads,
+          chosen: this.deps.chosenFolders(),
+        });
+        if (refusal !== undefined) {
+          this.refuse(Channels.SaveDownloadDirectory, folder === '' ? refusal : `${refusal}: ${this.logged(folder)}`);
+        }
+        log.info(`New Download Directory ${this.logged(folder)}`);
+        settings.set(Consts.DOWNLOAD_DIRECTORY, folder);
+        globals.set(Consts.DOWNLOAD_DIRECTORY, folder);
+        state.filesDownloader?.setDownloadDir(folder);
+      },
+      [Channels.SaveDownloadBatchSize]: (size) => {
+        // Read as at start: anything but 1 to 50 is 50.
+        globals.set(Consts.DOWNLOAD_BATCH_SIZE, batchSizeOf(size));
+        settings.set(Consts.DOWNLOAD_BATCH_SIZE, size);
+      },
+      [Channels.ApplicationStart]: (payload) => {
+        state.userManualLink = payload.userManualLink ?? '';
+        operations.send(Channels.ApplicationStartResponse, { args: p.commandLine() });
+      },
+      [Channels.Log]: (line) => {
+        // One request, one line, and no secret of the page in the file the help desk receives.
+        log.info(this.logged(line));
+      },
+      [Channels.AttachZendeskLog]: (payload) => this.deps.zendesk?.attachLogToTicket(payload),
+      [Channels.OpenUrl]: (url) => {
+        operations.openUrl(url);
+      },
+      [Channels.GetDiskSpace]: () => operations.getDiskSpace(),
+      [Channels.SetWindowBranding]: (branding) => {
+        if (branding !== '') state.mainWindow?.setTitle(`${PRODUCT_NAME} - ${branding}`);
+      },
+    };
+  }
+
+  /** Registers the handlers; once per process, after the menu. */
+  startIpc(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const [channel, handler] of Object.entries(this.handlers())) this.deps.messaging.handle(channel, handler);
+  }
 }

@@ -1,38 +1,31 @@
-import { installDevTools } from './devtools.js';
-import { buildMainMenu } from './menu.js';
-import { startIpc } from './ipc.js';
-import { platform, state } from './state.js';
-import { createWindow } from './window.js';
+import type { Platform } from './platform/platform.js';
+import type { ShellState } from './state.js';
+import type { MainWindow } from './window.js';
 
-/** The URL-scheme registration and the update check: another module's work, run after the handlers. */
-export interface ReadyExtras {
-  registerProtocol(): unknown;
-  checkForUpdates(): unknown;
+export interface LifecycleDeps {
+  platform: Platform;
+  state: ShellState;
+  window: MainWindow;
+  /** The work of the ready event, in its order (`appReady`). */
+  appReady(): void;
+  /** Ends the process; the quit event's last step. */
+  exit(code: number): void;
 }
 
-export function appReady(extras: ReadyExtras): void {
-  installDevTools();
-  createWindow();
-  buildMainMenu();
-  startIpc();
-  extras.registerProtocol();
-  extras.checkForUpdates();
-}
-
-export function installLifecycle(extras: ReadyExtras): void {
-  const p = platform();
-  p.on('ready', () => appReady(extras));
+export function installLifecycle(deps: LifecycleDeps): void {
+  const p = deps.platform;
+  p.on('ready', () => deps.appReady());
   p.on('activate', () => {
-    if (!state.mainWindow) createWindow();
+    if (!deps.state.mainWindow) deps.window.createWindow();
   });
   p.on('open-url', (url: string) => {
-    state.openedUrl = url;
+    deps.state.openedUrl = url;
   });
   p.on('window-all-closed', () => {
     if (process.platform !== 'darwin') p.quit();
   });
   p.on('quit', () => {
     console.log('Press Ctrl + C');
-    process.exit(0);
+    deps.exit(0);
   });
 }

@@ -16,6 +16,12 @@ function open(): Conf<Record<string, StoredValue>> {
   return store;
 }
 
+/** The settings store as the shell's services receive it (`LocalStorage` itself fits). */
+export interface SettingsStore {
+  get(key: string): StoredValue | undefined;
+  set(key: string, value: StoredValue | undefined): void;
+}
+
 /** The shell's persistent settings, read and written through two static calls. */
 export class LocalStorage {
   static get(key: string): StoredValue | undefined {

@@ -1,58 +1,70 @@
 import { Channels, Consts } from '../src/app/models/index.js';
-import { send, openUrl, requestHelp } from './actions.js';
-import { LocalStorage } from './localstorage.js';
-import type { MenuItemTemplate } from './platform/platform.js';
-import { platform, state } from './state.js';
-import { reloadWindow } from './window.js';
+import type { SettingsStore } from './localstorage.js';
+import type { ShellOperations } from './operations.js';
+import type { MenuItemTemplate, Platform } from './platform/platform.js';
+import type { ShellState } from './state.js';
+import type { MainWindow } from './window.js';
 
-/** Stores the negation of the stored flag (nothing counts as false) and publishes it. */
-export function toggleCachePackageList(): void {
-  const value = !LocalStorage.get(Consts.CACHE_PACKAGE_LIST);
-  LocalStorage.set(Consts.CACHE_PACKAGE_LIST, value);
-  platform().globals.set(Consts.CACHE_PACKAGE_LIST, value);
+export interface MainMenuDeps {
+  platform: Platform;
+  settings: SettingsStore;
+  state: ShellState;
+  operations: ShellOperations;
+  window: MainWindow;
 }
 
-export function mainMenuTemplate(): MenuItemTemplate[] {
-  const file: MenuItemTemplate[] = [{ label: 'Reload App', accelerator: 'F5', click: () => reloadWindow() }];
-  if (state.enableDevTools) {
-    file.push({ label: 'Open Chrome DevTools', accelerator: 'F12', click: () => state.mainWindow?.openDevTools() });
+/** The application menu; set once per process. */
+export class MainMenu {
+  private built = false;
+
+  constructor(private readonly deps: MainMenuDeps) {}
+
+  /** Stores the negation of the stored flag (nothing counts as false) and publishes it. */
+  toggleCachePackageList(): void {
+    const value = !this.deps.settings.get(Consts.CACHE_PACKAGE_LIST);
+    this.deps.settings.set(Consts.CACHE_PACKAGE_LIST, value);
+    this.deps.platform.globals.set(Consts.CACHE_PACKAGE_LIST, value);
   }
-  file.push(
-    { type: 'separator' },
-    { label: 'Reset Current Package Database', click: () => send(Channels.ResetPackage, {}) },
-    { label: 'Reset App Databases', click: () => send(Channels.ResetApp, {}) },
-    { type: 'separator' },
-    { label: 'Exit', click: () => platform().quit() },
-  );
-  return [
-    { label: 'File', submenu: file },
-    {
-      label: 'Options',
-      submenu: [
-        {
-          label: 'Cache Package List',
-          type: 'checkbox',
-          checked: platform().globals.get(Consts.CACHE_PACKAGE_LIST) === true,
-          click: () => toggleCachePackageList(),
-        },
-      ],
-    },
-    {
-      label: 'Help',
-      submenu: [
-        { label: 'User Guide', accelerator: 'F1', click: () => openUrl(state.userManualLink) },
-        { label: 'Request Help', click: () => requestHelp() },
-      ],
-    },
-  ];
-}
 
-const built = new WeakSet<object>();
+  mainMenuTemplate(): MenuItemTemplate[] {
+    const { platform: p, state, operations, window } = this.deps;
+    const file: MenuItemTemplate[] = [{ label: 'Reload App', accelerator: 'F5', click: () => window.reloadWindow() }];
+    if (state.enableDevTools) {
+      file.push({ label: 'Open Chrome DevTools', accelerator: 'F12', click: () => state.mainWindow?.openDevTools() });
+    }
+    file.push(
+      { type: 'separator' },
+      { label: 'Reset Current Package Database', click: () => operations.send(Channels.ResetPackage, {}) },
+      { label: 'Reset App Databases', click: () => operations.send(Channels.ResetApp, {}) },
+      { type: 'separator' },
+      { label: 'Exit', click: () => p.quit() },
+    );
+    return [
+      { label: 'File', submenu: file },
+      {
+        label: 'Options',
+        submenu: [
+          {
+            label: 'Cache Package List',
+            type: 'checkbox',
+            checked: p.globals.get(Consts.CACHE_PACKAGE_LIST) === true,
+            click: () => this.toggleCachePackageList(),
+          },
+        ],
+      },
+      {
+        label: 'Help',
+        submenu: [
+          { label: 'User Guide', accelerator: 'F1', click: () => operations.openUrl(state.userManualLink) },
+          { label: 'Request Help', click: () => operations.requestHelp() },
+        ],
+      },
+    ];
+  }
 
-/** Sets the application menu; once per process (per platform, which is one per process). */
-export function buildMainMenu(): void {
-  const p = platform();
-  if (built.has(p)) return;
-  built.add(p);
-  p.setApplicationMenu(mainMenuTemplate());
+  buildMainMenu(): void {
+    if (this.built) return;
+    this.built = true;
+    this.deps.platform.setApplicationMenu(this.mainMenuTemplate());
+  }
 }

@@ -1,18 +1,11 @@
-import { Channels, Consts, type DiskSpaceInfo } from '../src/app/models/index.js';
-import { LocalStorage } from './localstorage.js';
-import { log } from './log.js';
+import { Channels, Consts, type DiskSpaceInfo, type MessageChannel, type MessageOf } from '../src/app/models/index.js';
+import type { SettingsStore } from './localstorage.js';
+import type { Logger } from './log.js';
+import type { Platform } from './platform/platform.js';
 import { urlForLog } from './remote-url.js';
-import { platform, state } from './state.js';
 
 /** The only kinds of link the shell hands to the operating system. */
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/** A one-way message to the page of every open window; with none open, nothing happens. */
-export function send(channel: string, payload: unknown): void {
-  for (const window of state.platform?.windows() ?? []) {
-    if (!window.isDestroyed()) window.send(channel, payload);
-  }
-}
 
 function schemeOf(url: unknown): string {
   try {
@@ -33,27 +26,45 @@ export function openableUrl(url: unknown): string | undefined {
   }
 }
 
-/** Hands a web or mail link to the system's handler; any other kind could start a program, so it is refused. */
-export function openUrl(url: unknown): void {
-  if (url === '' || url === undefined || url === null) return;
-  // The system gets the link as checked, not the raw text (a handler may read stray blanks or a
-  // scheme without slashes its own way).
-  const link = openableUrl(url);
-  if (link === undefined) {
-    log.info(`Refused to open a link that is not http, https or mailto (${schemeOf(url)})`);
-    return;
+export interface ShellOperationsDeps {
+  platform: Platform;
+  settings: SettingsStore;
+  log: Logger;
+}
+
+/** The small shell operations the menu, the window and the handlers share. */
+export class ShellOperations {
+  constructor(private readonly deps: ShellOperationsDeps) {}
+
+  /** A one-way message to the page of every open window; with none open, nothing happens. */
+  send<C extends MessageChannel>(channel: C, payload: MessageOf<C>): void {
+    for (const window of this.deps.platform.windows()) {
+      if (!window.isDestroyed()) window.send(channel, payload);
+    }
   }
-  platform()
-    .openExternal(link)
-    .catch((error: unknown) => log.error(`Could not open ${urlForLog(link)}`, error));
-}
 
-export function requestHelp(): void {
-  send(Channels.RequestHelp, {});
-}
+  /** Hands a web or mail link to the system's handler; any other kind could start a program, so it is refused. */
+  openUrl(url: unknown): void {
+    if (url === '' || url === undefined || url === null) return;
+    // The system gets the link as checked, not the raw text (a handler may read stray blanks or a
+    // scheme without slashes its own way).
+    const link = openableUrl(url);
+    if (link === undefined) {
+      this.deps.log.info(`Refused to open a link that is not http, https or mailto (${schemeOf(url)})`);
+      return;
+    }
+    this.deps.platform
+      .openExternal(link)
+      .catch((error: unknown) => this.deps.log.error(`Could not open ${urlForLog(link)}`, error));
+  }
 
-/** Free space of the volume that holds the stored download folder; fails when the query fails. */
-export function getDiskSpace(): Promise<DiskSpaceInfo> {
-  const folder = LocalStorage.get(Consts.DOWNLOAD_DIRECTORY);
-  return platform().diskSpace(typeof folder === 'string' ? folder : '');
+  requestHelp(): void {
+    this.send(Channels.RequestHelp, {});
+  }
+
+  /** Free space of the volume that holds the stored download folder; fails when the query fails. */
+  getDiskSpace(): Promise<DiskSpaceInfo> {
+    const folder = this.deps.settings.get(Consts.DOWNLOAD_DIRECTORY);
+    return this.deps.platform.diskSpace(typeof folder === 'string' ? folder : '');
+  }
 }

@@ -31,3 +31,8 @@ export function isPathInside(folder: string, candidate: string, system: NodeJS.P
 export function isPathBelow(folder: string, candidate: string, system: NodeJS.Platform = process.platform): boolean {
   return isPathInside(folder, candidate, system) && comparable(folder, system) !== comparable(candidate, system);
 }
+
+/** True when both name the same place, as the system compares names (links are not resolved). */
+export function isSamePath(a: string, b: string, system: NodeJS.Platform = process.platform): boolean {
+  return comparable(a, system) === comparable(b, system);
+}

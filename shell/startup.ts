@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import { Consts } from '../src/app/models/index.js';
-import { LocalStorage } from './localstorage.js';
-import { log, logFilePath } from './log.js';
+import { LocalStorage, type SettingsStore } from './localstorage.js';
+import { log, logFilePath, type Logger } from './log.js';
 import { rotateLog } from './log-rotation.js';
 import type { Globals } from './platform/globals.js';
-import { platform, state } from './state.js';
+import type { Platform } from './platform/platform.js';
 
 export const DEFAULT_BATCH_SIZE = 50;
 export const DEFAULT_SPLITTER_SIZE = [25, 75];
@@ -13,8 +13,8 @@ export const SCRIPT_HEAP_MEGABYTES = 4096;
 export const REMOTE_DEBUGGING_PORT = 9222;
 
 /** The stored value, or the default when nothing, an empty text or list, zero or false is stored. */
-export function storedOr<T>(key: string, fallback: T): T {
-  const value = LocalStorage.get(key);
+export function storedOr<T>(key: string, fallback: T, settings: SettingsStore = LocalStorage): T {
+  const value = settings.get(key);
   const empty =
     value === undefined ||
     value === null ||
@@ -32,7 +32,8 @@ export function batchSizeOf(value: unknown): number {
     : DEFAULT_BATCH_SIZE;
 }
 
-export function configureLogging(): void {
+/** `showErrorBox` is the platform's last-resort dialog for an uncaught error. */
+export function configureLogging(showErrorBox?: (title: string, content: string) => void): void {
   // The logger's path (log.ts resolves it). Asking the logger for its file creates an empty one, so the
   // rotation runs first: a first start has no previous log and makes no backup.
   rotateLog(logFilePath());
@@ -42,46 +43,52 @@ export function configureLogging(): void {
     showDialog: false,
     onError: ({ error }) => {
       // The logger writes the error itself once this returns.
-      state.platform?.showErrorBox('A JavaScript error occurred in the shell', error.stack ?? error.message);
+      showErrorBox?.('A JavaScript error occurred in the shell', error.stack ?? error.message);
     },
   });
 }
 
-export function checkDownloadsDirectory(globals: Globals): void {
-  const stored = LocalStorage.get(Consts.DOWNLOAD_DIRECTORY);
+export function checkDownloadsDirectory(
+  globals: Globals,
+  systemDownloads: string,
+  settings: SettingsStore = LocalStorage,
+  logger: Logger = log,
+): void {
+  const stored = settings.get(Consts.DOWNLOAD_DIRECTORY);
   if (typeof stored !== 'string' || stored === '') {
-    const downloads = platform().paths().downloads;
-    log.info(`Defaulting Download Directory to ${downloads}`);
-    LocalStorage.set(Consts.DOWNLOAD_DIRECTORY, downloads);
-    globals.set(Consts.DOWNLOAD_DIRECTORY, downloads);
+    logger.info(`Defaulting Download Directory to ${systemDownloads}`);
+    settings.set(Consts.DOWNLOAD_DIRECTORY, systemDownloads);
+    globals.set(Consts.DOWNLOAD_DIRECTORY, systemDownloads);
     globals.set(Consts.DOWNLOAD_DIRECTORY_IS_DEFAULT, true);
   } else {
     let folder = stored;
     if (fs.existsSync(folder)) {
-      log.info(`Download Directory is ${folder}`);
+      logger.info(`Download Directory is ${folder}`);
     } else {
       // Cleared for this run only: the next start defaults it.
       folder = '';
-      LocalStorage.set(Consts.DOWNLOAD_DIRECTORY, folder);
+      settings.set(Consts.DOWNLOAD_DIRECTORY, folder);
     }
     globals.set(Consts.DOWNLOAD_DIRECTORY, folder);
     globals.set(Consts.DOWNLOAD_DIRECTORY_IS_DEFAULT, false);
   }
-  globals.set(Consts.DOWNLOAD_BATCH_SIZE, batchSizeOf(LocalStorage.get(Consts.DOWNLOAD_BATCH_SIZE)));
+  globals.set(Consts.DOWNLOAD_BATCH_SIZE, batchSizeOf(settings.get(Consts.DOWNLOAD_BATCH_SIZE)));
 }
 
-/** Runs once, when the entry module loads. */
-export function init(): void {
-  const p = platform();
-  configureLogging();
+/** Runs once, at the start: the log, the engine switches, the download folder and the start globals. */
+export function init(p: Platform, settings: SettingsStore, enableDevTools: boolean): void {
+  configureLogging((title, content) => p.showErrorBox(title, content));
   p.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_MEGABYTES}`);
-  if (state.enableDevTools) p.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT));
-  checkDownloadsDirectory(p.globals);
-  publishStartGlobals(p.globals);
+  if (enableDevTools) p.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT));
+  checkDownloadsDirectory(p.globals, p.paths().downloads, settings);
+  publishStartGlobals(p.globals, settings);
 }
 
-export function publishStartGlobals(globals: Globals): void {
-  globals.set(Consts.MAIN_SPLITER_SIZE, storedOr(Consts.MAIN_SPLITER_SIZE, DEFAULT_SPLITTER_SIZE));
-  globals.set(Consts.PACKAGEGRID_ITEMSPERPAGE, storedOr(Consts.PACKAGEGRID_ITEMSPERPAGE, DEFAULT_ITEMS_PER_PAGE));
-  globals.set(Consts.CACHE_PACKAGE_LIST, storedOr(Consts.CACHE_PACKAGE_LIST, false));
+export function publishStartGlobals(globals: Globals, settings: SettingsStore = LocalStorage): void {
+  globals.set(Consts.MAIN_SPLITER_SIZE, storedOr(Consts.MAIN_SPLITER_SIZE, DEFAULT_SPLITTER_SIZE, settings));
+  globals.set(
+    Consts.PACKAGEGRID_ITEMSPERPAGE,
+    storedOr(Consts.PACKAGEGRID_ITEMSPERPAGE, DEFAULT_ITEMS_PER_PAGE, settings),
+  );
+  globals.set(Consts.CACHE_PACKAGE_LIST, storedOr(Consts.CACHE_PACKAGE_LIST, false, settings));
 }

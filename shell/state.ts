@@ -1,4 +1,4 @@
-import type { AppWindow, Platform } from './platform/platform.js';
+import type { AppWindow } from './platform/platform.js';
 import type { MessageTarget, Messaging } from './platform/messaging.js';
 
 /** What the shell needs of its download engine beyond the two handlers the engine registers itself. */
@@ -13,9 +13,8 @@ export interface LogUploader {
   attachLogToTicket(payload: any): Promise<void>;
 }
 
-/** The shell's module state: one of each per process. */
+/** The shell's state: one of each per process, made by `startShell` and handed to the services. */
 export interface ShellState {
-  platform: Platform | undefined;
   mainWindow: AppWindow | undefined;
   filesDownloader: DownloadEngine | undefined;
   userManualLink: string;
@@ -25,27 +24,17 @@ export interface ShellState {
   args: string[];
   serve: boolean;
   enableDevTools: boolean;
-  zendesk: LogUploader | undefined;
-  createEngine: EngineFactory | undefined;
-  /** The application folder: the page's assets and build lie below it. */
-  appFolder: string;
 }
 
-export const state: ShellState = {
-  platform: undefined,
-  mainWindow: undefined,
-  filesDownloader: undefined,
-  userManualLink: '',
-  openedUrl: undefined,
-  args: [],
-  serve: false,
-  enableDevTools: false,
-  zendesk: undefined,
-  createEngine: undefined,
-  appFolder: process.cwd(),
-};
-
-export function platform(): Platform {
-  if (!state.platform) throw new Error('the shell has no platform yet');
-  return state.platform;
+/** The start values: `args` without the executable, development mode and developer tools from them. */
+export function newShellState(args: string[], enableDevTools: boolean): ShellState {
+  return {
+    mainWindow: undefined,
+    filesDownloader: undefined,
+    userManualLink: '',
+    openedUrl: undefined,
+    args,
+    serve: args.some((a) => a === '--serve'),
+    enableDevTools,
+  };
 }

@@ -73,7 +73,11 @@ describe('walk and stat', () => {
   });
 
   it('refuses everything while no download directory is set', async () => {
-    await h.client.invoke('main:saveDownloadDirectory', '');
+    // A stored folder that is gone at start leaves the run without one.
+    rmSync(`${h.downloads}-evil`, { recursive: true, force: true });
+    await h.stop();
+    h = await Harness.start({ settings: { downloadDirectory: path.join(outside, 'gone') } });
+    expect(h.pageGlobal('downloadDirectory')).toBe('');
     const answer = await h.client.invoke('bridge:walk', path.join(h.downloads, 'Package_1'));
     expect(answer.t).toBe('error');
   });

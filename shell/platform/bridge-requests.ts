@@ -58,6 +58,15 @@ export interface BridgeRequestDeps {
   zendeskToken(): string;
 }
 
+// The folders the user picked in the chooser, per platform (its globals stand for it): the page may
+// make only such a folder, the system's downloads folder or the current one its download folder.
+const chosenFolders = new WeakMap<Globals, Set<string>>();
+
+/** Every folder the user picked in the folder chooser of this platform during this run. */
+export function foldersChosenOn(globals: Globals): ReadonlySet<string> {
+  return chosenFolders.get(globals) ?? new Set();
+}
+
 /** The file-system requests of the page, confined to the current download directory. */
 export function bridgeRequestHandlers(deps: BridgeRequestDeps): Record<string, RequestHandler> {
   const inside = async (channel: string, target: unknown): Promise<string> => {
@@ -74,7 +83,14 @@ export function bridgeRequestHandlers(deps: BridgeRequestDeps): Record<string, R
     [BridgeChannels.ShowItemInFolder]: async (target: unknown) => {
       deps.showItemInFolder(await inside(BridgeChannels.ShowItemInFolder, target));
     },
-    [BridgeChannels.ChooseFolder]: async () => (await deps.chooseFolder()) ?? null,
+    [BridgeChannels.ChooseFolder]: async () => {
+      const folder = await deps.chooseFolder();
+      if (folder === undefined) return null;
+      let chosen = chosenFolders.get(deps.globals);
+      if (!chosen) chosenFolders.set(deps.globals, (chosen = new Set()));
+      chosen.add(folder);
+      return folder;
+    },
     [BridgeChannels.ZendeskToken]: () => deps.zendeskToken(),
   };
 }

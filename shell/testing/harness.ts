@@ -3,12 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { LocalStorage } from '../localstorage.js';
 import { log, logFilePath } from '../log.js';
-import { buildMainMenu } from '../menu.js';
-import { startIpc } from '../ipc.js';
 import { ChromiumPlatform } from '../platform/chromium/adapter.js';
-import { checkDownloadsDirectory, publishStartGlobals } from '../startup.js';
-import { state } from '../state.js';
-import { createWindow } from '../window.js';
+import { startShell, type Shell } from '../start.js';
 import { BridgeClient } from './bridge-client.js';
 
 export const MINIMAL_PAGE = path.resolve('e2e/shell/fixtures/minimal-page');
@@ -32,6 +28,7 @@ export class Harness {
   readonly printed: string[] = [];
   readonly platform: ChromiumPlatform;
   client!: BridgeClient;
+  shell!: Shell;
 
   private constructor(
     readonly userData: string,
@@ -64,26 +61,20 @@ export class Harness {
 
     const harness = new Harness(userData, downloads);
     const platform = harness.platform;
-    Object.assign(state, {
-      platform,
-      mainWindow: undefined,
-      filesDownloader: undefined,
-      userManualLink: '',
+    const ready = new Promise<void>((resolve) => platform.on('ready', () => resolve()));
+    // The product's own start, with the engine, the help desk, the URL scheme, the update check and
+    // the end of the process replaced by recorders.
+    harness.shell = startShell(platform, {
+      appFolder: process.cwd(),
       args: options.args ?? [],
-      serve: false,
       enableDevTools: options.enableDevTools ?? false,
       zendesk: { attachLogToTicket: async (payload: unknown) => void harness.uploads.push(payload) },
       createEngine: () => ({ setDownloadDir: (dir: string) => void harness.engineDirs.push(dir) }),
+      registerProtocol: () => undefined,
+      checkForUpdates: () => undefined,
+      exit: () => undefined,
     });
-    checkDownloadsDirectory(platform.globals);
-    publishStartGlobals(platform.globals);
-    await new Promise<void>((resolve) => {
-      platform.on('ready', () => resolve());
-      platform.start();
-    });
-    createWindow();
-    buildMainMenu();
-    startIpc();
+    await ready;
     harness.client = await BridgeClient.connect(platform.server.origin, platform.server.token);
     await harness.client.next((f) => f.t === 'send' && f.channel === 'bridge:menu');
     return harness;
@@ -101,12 +92,22 @@ export class Harness {
     return value;
   }
 
+  /** The user picks `folder` in the folder chooser the page opened. */
+  async chooseFolder(folder: string): Promise<void> {
+    const opened = this.client.upcoming((f) => f.t === 'send' && f.channel === 'bridge:folderChooser');
+    const answer = this.client.invoke('bridge:chooseFolder');
+    const chooser = await opened;
+    await this.client.invoke('bridge:folderChosen', { id: chooser.value.id, path: folder });
+    await answer;
+  }
+
   async stop(): Promise<void> {
     this.client.close();
     await new Promise<void>((resolve) => {
       this.platform.on('quit', () => resolve());
       this.platform.quit();
     });
+    log.errorHandler.stopCatching();
     rmSync(this.userData, { recursive: true, force: true });
     rmSync(this.downloads, { recursive: true, force: true });
   }
