@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 
 /** A failure to answer with; `status` 400 is written `{error_msg}`, every other `{error, message}`. */
 export class HttpError extends Error {
@@ -10,21 +10,8 @@ export class HttpError extends Error {
   }
 }
 
-const REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  413: 'Payload Too Large',
-  415: 'Unsupported Media Type',
-  422: 'Unprocessable Entity',
-  500: 'Internal Server Error',
-  503: 'Service Unavailable',
-};
-
 export function reason(status: number): string {
-  return REASONS[status] ?? `Status ${status}`;
+  return STATUS_CODES[status] ?? `Status ${status}`;
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -69,8 +69,6 @@ export class AppUpdater {
       installer: options.installer ?? platformInstaller(process.platform, process.env),
     });
     this.service.logger = logger;
-    this.service.autoDownload = false;
-    this.service.autoInstallOnAppQuit = false;
 
     this.service.on('checking-for-update', () => logger.info('Checking for update'));
     this.service.on('update-available', () => {

@@ -1,6 +1,4 @@
-import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import fs from 'node:fs/promises';
 import { checkRemoteUrl, urlForLog } from './remote-url.js';
 
 /** Settings key and environment variable of the installation's help-desk API token. */
@@ -11,7 +9,14 @@ export const ZENDESK_HOST_SETTING = 'zendeskHost';
 export const ZENDESK_HOST_ENV = 'KORVEX_DM_ZENDESK_HOST';
 
 /** A help desk that stops answering must not hold the request open for ever. */
-const REQUEST_IDLE_MS = 60_000;
+const REQUEST_TIME_LIMIT_MS = 120_000;
+
+/** The transport's own reason ("fetch failed" alone says nothing). */
+function causeOf(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  const reason = cause instanceof Error ? cause.message : error instanceof Error ? error.message : String(error);
+  return reason;
+}
 
 export interface SettingsReader {
   get(key: string): unknown;
@@ -115,32 +120,30 @@ export class Zendesk {
   }
 
   /** Sends one request: a transport failure rejects; any answer is parsed as JSON whatever its status. */
-  makeRequest(options: ZendeskRequest, resolve: (answer: unknown) => void, reject: (error: Error) => void): void {
-    const client = options.url.protocol === 'https:' ? https : http;
-    const request = client.request(options.url, {
-      method: options.method,
-      headers: { ...options.headers, 'Content-Length': String(options.body.length) },
-    });
-    request.setTimeout(REQUEST_IDLE_MS, () => request.destroy(new Error(`no answer from ${urlForLog(options.url)}`)));
-    request.on('error', reject);
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch {
-          // The body itself stays out of the message: it is the help desk's, not ours.
-          reject(new Error(`the answer of ${urlForLog(options.url)} (status ${response.statusCode}) is not JSON`));
-        }
+  private async send(options: ZendeskRequest): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(options.url, {
+        method: options.method,
+        headers: options.headers,
+        body: options.body,
+        // The token is for the help-desk host only: a redirect is an answer, never followed.
+        redirect: 'manual',
+        signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
       });
-    });
-    request.end(options.body);
-  }
-
-  private send(options: ZendeskRequest): Promise<unknown> {
-    return new Promise((resolve, reject) => this.makeRequest(options, resolve, reject));
+    } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      throw new Error(
+        timedOut ? `no answer from ${urlForLog(options.url)}` : `${urlForLog(options.url)}: ${causeOf(error)}`,
+      );
+    }
+    const body = await response.text();
+    try {
+      return JSON.parse(body);
+    } catch {
+      // The body itself stays out of the message: it is the help desk's, not ours.
+      throw new Error(`the answer of ${urlForLog(options.url)} (status ${response.status}) is not JSON`);
+    }
   }
 
   private credentials(): Credentials {

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import fs from 'node:fs/promises';
 
 /** The compile-target entries of the build tool's browser configuration. */
 export const DESKTOP_TARGET_ENTRY = 'target: "electron-renderer",';

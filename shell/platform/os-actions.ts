@@ -1,20 +1,9 @@
 import { spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DiskSpaceInfo } from '../../src/app/models/index.js';
-
-/** Starts a helper program with an argument list (never through a command shell) and lets it run on. */
-function launch(file: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
+import { startDetached } from '../detached.js';
 
 /** Runs a helper program to its end; fails when it cannot start or ends with an error. */
 function run(file: string, args: string[]): Promise<void> {
@@ -27,9 +16,9 @@ function run(file: string, args: string[]): Promise<void> {
 
 /** Hands a URL to the system's handler for its kind (the caller has checked the kind). */
 export function openExternal(url: string): Promise<void> {
-  if (process.platform === 'darwin') return launch('open', [url]);
-  if (process.platform === 'win32') return launch('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
-  return launch('xdg-open', [url]);
+  if (process.platform === 'darwin') return startDetached('open', [url]);
+  if (process.platform === 'win32') return startDetached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
+  return startDetached('xdg-open', [url]);
 }
 
 /** Opens the folder holding the item in the file manager, with the item selected where the system can. */
@@ -37,9 +26,9 @@ export function showItemInFolder(fullPath: string): void {
   const target = path.resolve(fullPath);
   const opened =
     process.platform === 'darwin'
-      ? launch('open', ['-R', target])
+      ? startDetached('open', ['-R', target])
       : process.platform === 'win32'
-        ? launch('explorer.exe', [`/select,${target}`])
+        ? startDetached('explorer.exe', [`/select,${target}`])
         : run('dbus-send', [
             '--session',
             '--dest=org.freedesktop.FileManager1',
@@ -48,7 +37,7 @@ export function showItemInFolder(fullPath: string): void {
             'org.freedesktop.FileManager1.ShowItems',
             `array:string:${pathToFileURL(target).href}`,
             'string:',
-          ]).catch(() => launch('xdg-open', [path.dirname(target)]));
+          ]).catch(() => startDetached('xdg-open', [path.dirname(target)]));
   opened.catch(() => undefined);
 }
 

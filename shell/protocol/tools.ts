@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { constants, promises as fs } from 'node:fs';
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 
 /** A registration tool must not hold the start for long; its result is not examined anyway. */

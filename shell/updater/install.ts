@@ -1,6 +1,7 @@
-import { execFile, spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import { startDetached } from '../detached.js';
 import type { UpdateInfo } from './manifest.js';
 
 /** Runs a downloaded artefact whose checksum has just been verified. */
@@ -8,22 +9,10 @@ export interface UpdateInstaller {
   install(file: string, info: UpdateInfo): Promise<void>;
 }
 
-/** Starts a program that outlives the shell, which quits right after. */
-function startDetached(file: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
 /** The Windows installer, silently, as an update; it starts the new version when done. */
 class WindowsInstaller implements UpdateInstaller {
   install(file: string): Promise<void> {
-    return startDetached(file, ['/S', '--updated', '--force-run']);
+    return startDetached(file, ['/S', '--updated', '--force-run'], { windowsHide: false });
   }
 }
 
@@ -42,7 +31,7 @@ class AppImageInstaller implements UpdateInstaller {
       await fs.rm(staged, { force: true });
       throw error;
     }
-    await startDetached(this.appImage, []);
+    await startDetached(this.appImage, [], { windowsHide: false });
   }
 }
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { promises as fs } from 'node:fs';
+import fs from 'node:fs/promises';
 import semver from 'semver';
 import { checkRemoteUrl, urlForLog } from '../remote-url.js';
 import { downloadVerified, fetchManifest, sha512OfFile } from './download.js';
@@ -41,8 +41,6 @@ const silent: UpdateServiceLogger = { info() {}, error() {}, debug() {} };
  */
 export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   logger: UpdateServiceLogger = silent;
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
 
   private available: UpdateInfo | undefined;
   private downloading: Promise<string> | undefined;
@@ -67,8 +65,8 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       }
       this.logger.debug(`Feed offers ${info.version}: ${urlForLog(info.url)}`);
       this.available = info;
+      // The listener decides whether to download it.
       this.emit('update-available', info);
-      if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
       return info;
     });
   }
@@ -92,11 +90,6 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   async quitAndInstall(): Promise<void> {
     await this.failing(() => this.install());
     this.options.quit();
-  }
-
-  /** For the shell's quit handler: installs a downloaded update only when installation at quit is on. */
-  async appWillQuit(): Promise<void> {
-    if (this.autoInstallOnAppQuit && this.downloaded) await this.failing(() => this.install());
   }
 
   private async install(): Promise<void> {
