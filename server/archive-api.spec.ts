@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startArchiveServer, type ArchiveServer } from './index.js';
-import { AUTH, basic, getJson, presign } from './spec-support.js';
+import { AUTH, basic, getJson, presign } from './testing/support.js';
 
 let server: ArchiveServer;
 let api: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startArchiveServer, type ArchiveServer } from './index.js';
-import { AUTH, presign, rawGet } from './spec-support.js';
+import { AUTH, presign, rawGet } from './testing/support.js';
 
 // Several worker processes answer in turn; what one of them is told must hold on all of them.
 let server: ArchiveServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startArchiveServer, type ArchiveServer } from './index.js';
-import { getJson } from './spec-support.js';
+import { getJson } from './testing/support.js';
 
 let server: ArchiveServer;
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE_ALIASES, startArchiveServer, type ArchiveServer } from './index.js';
-import { getJson, presign, rawGet, startGet } from './spec-support.js';
+import { getJson, presign, rawGet, startGet } from './testing/support.js';
 
 const FILE = 1001000005; // 3 MiB
 const SIZE = 3145728;

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startArchiveServer, type ArchiveServer } from './index.js';
 import { UrlSigner } from './presign.js';
-import { presign, rawGet, startGet } from './spec-support.js';
+import { presign, rawGet, startGet } from './testing/support.js';
 
 const FILE = 1001000005; // data/raw/2023-01/ctd-001.nc, 3 MiB
 const SIZE = 3145728;

@@ -1,6 +1,6 @@
 // Small helpers shared by the server's tests.
 import http from 'node:http';
-import type { ArchiveServer } from './index.js';
+import type { ArchiveServer } from '../index.js';
 
 export const RESEARCHER = { username: 'researcher', password: 'korvex-local-1' };
 
