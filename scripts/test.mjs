@@ -10,50 +10,76 @@ const chrome = process.env.CHROME_BIN ?? '/usr/bin/chromium';
 const env = { ...process.env, CHROME_BIN: chrome, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
 const reportDir = mkdtempSync(path.join(os.tmpdir(), 'korvex-test-'));
 
+const report = (name) => path.join(reportDir, `${name}.json`);
+
+// Each runner writes a JSON report besides its usual console output; the counts come from the report.
 const runners = [
-  { name: 'shell', cmd: 'npx', args: ['vitest', 'run', '--config', 'vitest.shell.config.ts'], parse: parseVitest },
-  { name: 'page', cmd: 'npx', args: ['ng', 'test', 'app', '--watch=false'], parse: parseVitest },
+  {
+    name: 'shell',
+    cmd: 'npx',
+    args: [
+      'vitest',
+      'run',
+      '--config',
+      'vitest.shell.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report('shell')}`,
+    ],
+    parse: () => parseVitest(report('shell')),
+  },
+  {
+    name: 'page',
+    cmd: 'npx',
+    // The output file belongs to the first reporter.
+    args: [
+      'ng',
+      'test',
+      'app',
+      '--watch=false',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${report('page')}`,
+    ],
+    parse: () => parseVitest(report('page')),
+  },
   {
     name: 'e2e',
     cmd: 'npx',
     args: ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
-    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: path.join(reportDir, 'e2e.json') },
-    parse: () => parsePlaywright(path.join(reportDir, 'e2e.json')),
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report('e2e') },
+    parse: () => parsePlaywright(report('e2e')),
   },
 ].filter((r) => only.length === 0 || only.includes(r.name));
 
 function run(runner) {
   return new Promise((resolve) => {
-    let output = '';
     const child = spawn(runner.cmd, runner.args, { env: { ...env, ...runner.env }, stdio: ['ignore', 'pipe', 'pipe'] });
     for (const stream of [child.stdout, child.stderr]) {
-      stream.on('data', (chunk) => {
-        output += chunk;
-        process.stdout.write(chunk);
-      });
+      stream.on('data', (chunk) => process.stdout.write(chunk));
     }
-    child.on('close', (code) => resolve({ code: code ?? 1, output }));
+    child.on('close', (code) => resolve(code ?? 1));
   });
 }
 
-function stripAnsi(text) {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/\x1b\[[0-9;]*m/g, '');
+function readReport(file) {
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
-function parseVitest(output) {
-  const line = stripAnsi(output)
-    .split('\n')
-    .reverse()
-    .find((l) => /^\s*Tests\s+\d/.test(l));
-  if (!line) return undefined;
-  const count = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
-  return { passed: count('passed'), failed: count('failed') };
+function parseVitest(file) {
+  const report = readReport(file);
+  if (typeof report?.numPassedTests !== 'number') return undefined;
+  return { passed: report.numPassedTests, failed: report.numFailedTests };
 }
 
 function parsePlaywright(file) {
-  if (!existsSync(file)) return undefined;
-  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  const stats = readReport(file)?.stats;
+  if (typeof stats?.expected !== 'number') return undefined;
   return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
 }
 
@@ -62,8 +88,8 @@ let failed = 0;
 let broken = false;
 for (const runner of runners) {
   console.log(`\n=== ${runner.name} tests ===`);
-  const { code, output } = await run(runner);
-  const counts = runner.parse(output);
+  const code = await run(runner);
+  const counts = runner.parse();
   if (!counts) {
     console.log(`${runner.name}: the runner ended (exit ${code}) without a summary`);
     failed += 1;

@@ -126,7 +126,8 @@ export class Zendesk {
       response = await fetch(options.url, {
         method: options.method,
         headers: options.headers,
-        body: options.body,
+        // A copy on its own ArrayBuffer: the body type of both Node and browser typings.
+        body: Uint8Array.from(options.body),
         // The token is for the help-desk host only: a redirect is an answer, never followed.
         redirect: 'manual',
         signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
