@@ -43,27 +43,15 @@ export function isPlainSettingValue(value: unknown): boolean {
   return scalar(value) || (Array.isArray(value) && value.every(scalar));
 }
 
-/** The shape of one file record of a batch; the engine judges its path and values itself. */
-function downloadRecordRefusal(file: unknown, index: number): string | undefined {
-  if (!isRecord(file)) return `file ${index} is not a record`;
-  if (!isFiniteNumber(file.package_id)) return `file ${index} has no numeric package_id`;
-  if (!isFiniteNumber(file.package_file_id)) return `file ${index} has no numeric package_file_id`;
-  if (typeof file.download_alias !== 'string') return `file ${index} has no download_alias text`;
-  if (file.file_size !== undefined && file.file_size !== null && !isFiniteNumber(file.file_size))
-    return `file ${index} has a file_size that is not a number`;
-  if (file.preSignedUrl !== undefined && file.preSignedUrl !== null && typeof file.preSignedUrl !== 'string')
-    return `file ${index} has a preSignedUrl that is not a text`;
-  return undefined;
-}
-
-/** "download:files": `{files}`, a list of download records (possibly empty). */
+/**
+ * "download:files": `{files}`, a list of records (possibly empty). The values inside a record (ids,
+ * alias, size, link) are the engine's to judge: it ends each file it refuses with "download:error",
+ * so the batch still reaches "Idle" and the page's run goes on.
+ */
 export const checkDownloadFiles: PayloadCheck = (payload) => {
   if (!isRecord(payload) || !Array.isArray(payload.files)) return 'the value must be {files: [...]}';
-  for (let i = 0; i < payload.files.length; i++) {
-    const refusal = downloadRecordRefusal(payload.files[i], i);
-    if (refusal) return refusal;
-  }
-  return undefined;
+  const index = payload.files.findIndex((file) => !isRecord(file));
+  return index < 0 ? undefined : `file ${index} is not a record`;
 };
 
 /** "app:interruptDownloads": `{value: true or false, reason}`. */
