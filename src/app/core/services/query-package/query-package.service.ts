@@ -1,6 +1,10 @@
 import { HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
+import type { Package } from '../../../models/package';
+import type { SharedPackage } from '../../../models/shared-package';
 import { ArchiveApi, getAuthHeaderForToken } from './archive-api';
+import { PackageLists } from './package-lists';
 
 /**
  * The page's client of the archive. The requests themselves are `ArchiveApi`'s; the package lists,
@@ -11,7 +15,37 @@ import { ArchiveApi, getAuthHeaderForToken } from './archive-api';
 export class QueryPackageService {
   readonly archive = inject(ArchiveApi);
 
+  private readonly lists = inject(PackageLists);
+
   getAuthHeaderForToken(token: string): HttpHeaders {
     return getAuthHeaderForToken(token);
+  }
+
+  getAuthHeader(): HttpHeaders {
+    return this.lists.getAuthHeader();
+  }
+
+  getAuthOptions(): { headers: HttpHeaders } {
+    return this.lists.getAuthOptions();
+  }
+
+  myPackages(reload = false): Observable<Package[]> {
+    return this.lists.myPackages(reload);
+  }
+
+  sharedPackages(): Observable<SharedPackage[]> {
+    return this.lists.sharedPackages();
+  }
+
+  clearUserCache(): void {
+    this.lists.clearUserCache();
+  }
+
+  cancelSharedPackagesLoad(): void {
+    this.lists.cancelSharedPackagesLoad();
+  }
+
+  addToStoredPackages(pkg: Package): void {
+    this.lists.addToStoredPackages(pkg);
   }
 }
