@@ -1,3 +1,4 @@
+import type { AnswerOf, RequestChannel } from '../../src/app/models/index.js';
 import type { Messaging, RequestHandler } from './messaging.js';
 
 /** One handler per request channel, as the contract requires. */
@@ -17,7 +18,12 @@ export class HandlerTable implements Messaging {
     return this.handlers.has(channel);
   }
 
-  /** Runs the channel's handler; the answer is its result, a failure when it fails or is missing. */
+  /**
+   * Runs the channel's handler; the answer is its result, a failure when it fails or is missing. The
+   * payload comes from the page as it is: the handler (or the checked messaging) judges it.
+   */
+  async invoke<C extends RequestChannel>(channel: C, payload: unknown): Promise<AnswerOf<C> | undefined>;
+  async invoke(channel: string, payload: unknown): Promise<unknown>;
   async invoke(channel: string, payload: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for "${channel}"`);

@@ -1,6 +1,7 @@
 // The bridge for the native runtime: the same global object as the Chromium adapter's page script,
 // exposed under context isolation. A sandboxed preload may import only the runtime's own module.
 import { contextBridge, ipcRenderer } from 'electron';
+import type { KorvexBridge } from '../../../src/app/models/korvex-bridge.js';
 
 const globals: Record<string, unknown> = ipcRenderer.sendSync('bridge:globals');
 const info: { platform: string; sep: string; env: Record<string, string> } = ipcRenderer.sendSync('bridge:info');
@@ -9,19 +10,19 @@ ipcRenderer.on('bridge:global', (_event, change: { name: string; value: unknown 
   globals[change.name] = change.value;
 });
 
-contextBridge.exposeInMainWorld('korvexBridge', {
-  invoke: (channel: string, value: unknown) => {
+const bridge: KorvexBridge = {
+  invoke: (channel: string, value?: unknown) => {
     if (typeof channel !== 'string' || channel.startsWith('bridge:')) {
       return Promise.reject(new Error(`Not a channel of the application: ${channel}`));
     }
     return ipcRenderer.invoke(channel, value);
   },
-  on: (channel: string, listener: (value: unknown) => void) => {
+  on: (channel: string, listener: (value: any) => void) => {
     const wrapped = (_event: unknown, value: unknown) => listener(value);
     ipcRenderer.on(channel, wrapped);
     return () => ipcRenderer.removeListener(channel, wrapped);
   },
-  getGlobal: (name: string) => (globals[name] === undefined ? undefined : structuredClone(globals[name])),
+  getGlobal: <T>(name: string) => (globals[name] === undefined ? undefined : (structuredClone(globals[name]) as T)),
   showItemInFolder: (fullPath: string) => ipcRenderer.invoke('bridge:showItemInFolder', fullPath),
   walk: (folder: string) => ipcRenderer.invoke('bridge:walk', folder),
   stat: (fullPath: string) => ipcRenderer.invoke('bridge:stat', fullPath),
@@ -30,4 +31,6 @@ contextBridge.exposeInMainWorld('korvexBridge', {
   env: (name: string) => info.env[name],
   platform: info.platform,
   sep: info.sep,
-});
+};
+
+contextBridge.exposeInMainWorld('korvexBridge', bridge);
