@@ -3,8 +3,16 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { Package } from '../../../models/package';
 import type { SharedPackage } from '../../../models/shared-package';
+import type { Download } from '../../../models/download';
+import type { PackageDirectory } from '../../../models/package-directory';
+import type { PackageFile } from '../../../models/package-file';
+import type { PreSignedUrlResponse } from '../../../models/pre-signed-url-response';
+import type { UserLimits } from '../../../models/user-limits';
+import { IndexDbService } from '../indexdb/indexdb.service';
 import { ArchiveApi, getAuthHeaderForToken } from './archive-api';
+import { PackageFilesLoader } from './package-files-loader';
 import { PackageLists } from './package-lists';
+import { BatchHandOff } from './presigned-urls';
 
 /**
  * The page's client of the archive. The requests themselves are `ArchiveApi`'s; the package lists,
@@ -16,6 +24,9 @@ export class QueryPackageService {
   readonly archive = inject(ArchiveApi);
 
   private readonly lists = inject(PackageLists);
+  private readonly loader = inject(PackageFilesLoader);
+  private readonly handOff = inject(BatchHandOff);
+  private readonly indexDb = inject(IndexDbService);
 
   getAuthHeaderForToken(token: string): HttpHeaders {
     return getAuthHeaderForToken(token);
@@ -47,5 +58,45 @@ export class QueryPackageService {
 
   addToStoredPackages(pkg: Package): void {
     this.lists.addToStoredPackages(pkg);
+  }
+
+  retrievePackageFiles(pkg: Package): Promise<PackageFile[]> {
+    return this.loader.retrievePackageFiles(pkg);
+  }
+
+  cancelPackageFilesLoad(): void {
+    this.loader.cancelPackageFilesLoad();
+  }
+
+  getPreSignedUrls(packageId: number, files: { package_file_id: number }[]): Promise<PreSignedUrlResponse[]> {
+    return this.handOff.getPreSignedUrls(packageId, files);
+  }
+
+  downloadManyFiles(items: Download[]): Promise<void> {
+    return this.handOff.downloadManyFiles(items);
+  }
+
+  getDownloadLimits(): Observable<UserLimits> {
+    return this.handOff.getDownloadLimits();
+  }
+
+  associatePackage(package_id: number): Observable<Package> {
+    return this.handOff.associatePackage(package_id, (pkg) => this.addToStoredPackages(pkg));
+  }
+
+  getFilesUnderDir(package_id: number, dir: string): Promise<PackageFile[]> {
+    return this.indexDb.getFilesUnderDir(package_id, dir);
+  }
+
+  getFilesInDir(package_id: number, dir: string): Promise<PackageFile[]> {
+    return this.indexDb.getFilesInDir(package_id, dir);
+  }
+
+  getDirsInDir(package_id: number, dir: string): Promise<PackageDirectory[]> {
+    return this.indexDb.getDirsInDir(package_id, dir);
+  }
+
+  getDirsUnderDir(package_id: number, dir?: string): Promise<PackageDirectory[]> {
+    return this.indexDb.getDirsUnderDir(package_id, dir);
   }
 }
