@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { EMPTY, Observable } from 'rxjs';
 import type { AnswerOf, MessageChannel, MessageOf, RequestChannel, RequestOf } from '../../../models/channel-map';
 import { Channels } from '../../../models/channels';
@@ -27,8 +27,9 @@ function outsideShell(what: string): Error {
  */
 @Injectable({ providedIn: 'root' })
 export class ElectronService {
-  private readonly config = inject(ConfigService);
-  private readonly api = inject(ApiUtil);
+  // Asked for when used: the HTTP interceptors need this service, and the configuration's own
+  // requests pass through them while the configuration is being made.
+  private readonly injector = inject(Injector);
 
   /** A global as the shell published it before the page's first script: for code that runs before any service. */
   static readGlobalAtLoad(name: string): unknown {
@@ -95,7 +96,9 @@ export class ElectronService {
   }
 
   appStart(): void {
-    this.send(Channels.ApplicationStart, { userManualLink: this.config.lookup('user-manual.link') });
+    this.send(Channels.ApplicationStart, {
+      userManualLink: this.injector.get(ConfigService).lookup('user-manual.link'),
+    });
   }
 
   log(msg: string): void {
@@ -110,9 +113,10 @@ export class ElectronService {
 
   /** The shell uploads its log with its own copy of the help-desk token; the page's copy never travels. */
   attachLogToZendeskTicket(ticketId: string | number): void {
+    const api = this.injector.get(ApiUtil);
     this.send(Channels.AttachZendeskLog, {
-      ticketApi: this.api.getTicketSubmissionApi(ticketId),
-      uploadsApi: this.api.getTicketUploadsApi(),
+      ticketApi: api.getTicketSubmissionApi(ticketId),
+      uploadsApi: api.getTicketUploadsApi(),
     });
   }
 

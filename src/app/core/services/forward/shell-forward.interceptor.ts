@@ -6,7 +6,7 @@ import {
   HttpRequest,
   HttpResponse,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, catchError, map, throwError } from 'rxjs';
 import { BUILD_ENVIRONMENT, SERVICE_HOST_GLOBAL } from '../config/build-environment';
 import { ConfigService } from '../config/config.service';
@@ -23,7 +23,9 @@ import { FORWARD_PATH, FORWARD_TARGET_HEADER } from './forward-protocol';
 @Injectable()
 export class ShellForwardInterceptor implements HttpInterceptor {
   private readonly electron = inject(ElectronService);
-  private readonly config = inject(ConfigService);
+  // Asked for only for a host other than the build's: the configuration's own fetch goes to the
+  // build's host and passes through here while the configuration is being made.
+  private readonly injector = inject(Injector);
   private readonly environment = inject(BUILD_ENVIRONMENT);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
@@ -58,6 +60,9 @@ export class ShellForwardInterceptor implements HttpInterceptor {
     const origin = serviceOrigin(url);
     if (origin === undefined) return false;
     if (origin === serviceOrigin(this.environment.host)) return true;
-    return this.config.serviceUrls().some((service) => serviceOrigin(service) === origin);
+    return this.injector
+      .get(ConfigService)
+      .serviceUrls()
+      .some((service) => serviceOrigin(service) === origin);
   }
 }

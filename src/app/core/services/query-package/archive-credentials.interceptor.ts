@@ -1,5 +1,5 @@
 import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { ConfigService } from '../config/config.service';
 
@@ -17,12 +17,14 @@ function originOf(url: string): string | undefined {
  */
 @Injectable()
 export class ArchiveCredentialsInterceptor implements HttpInterceptor {
-  private readonly config = inject(ConfigService);
+  // Asked for per request: the configuration's own fetch passes through this interceptor while the
+  // configuration is being made (those requests carry no credentials and never need it).
+  private readonly injector = inject(Injector);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const authorization = request.headers.get('Authorization');
     if (!authorization?.startsWith('Basic ')) return next.handle(request);
-    const archive = originOf(this.config.lookupServiceUrl('web-service.query-package'));
+    const archive = originOf(this.injector.get(ConfigService).lookupServiceUrl('web-service.query-package'));
     const archiveIsSet = archive !== undefined && archive !== originOf('/');
     if (archiveIsSet && originOf(request.url) === archive) return next.handle(request);
     console.warn('Sign-in credentials withheld from a request outside the archive');
