@@ -1,0 +1,219 @@
+import http from 'node:http';
+import https from 'node:https';
+import { pipeline } from 'node:stream';
+import { isAllowedServiceUrl } from '../../../src/app/core/services/config/service-url.js';
+import { FORWARD_PATH, FORWARD_TARGET_HEADER } from '../../../src/app/core/services/forward/forward-protocol.js';
+
+/** The installation's archive address: a setting of the installation, or this environment variable. */
+export const SERVICE_HOST_SETTING = 'serviceHost';
+export const SERVICE_HOST_ENV = 'KORVEX_DM_SERVICE_HOST';
+/** The shell global under which the page finds it (the page's build has no archive of its own). */
+export const SERVICE_HOST_GLOBAL = 'serviceHost';
+
+/** Where the configuration bundles lie under the archive address. */
+const CONFIG_ENDPOINT = 'resourcebundles';
+const CONFIG_PREFIX = 'web-service.';
+/** A configuration bundle is a small JSON object; a larger answer is passed on but not read. */
+const MAX_BUNDLE_BYTES = 1024 * 1024;
+const IDLE_LIMIT_MS = 120_000;
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+// Never passed on: the hop's own headers, the page's origin and cookies (either way), and the forwarding header.
+const DROPPED_REQUEST = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'cookie',
+  'origin',
+  'referer',
+  FORWARD_TARGET_HEADER.toLowerCase(),
+]);
+const DROPPED_ANSWER = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'set-cookie',
+  'set-cookie2',
+  // A redirect is not followed by the page: it would leave for a host nobody checked.
+  'location',
+]);
+
+export interface ForwarderLogger {
+  info(...params: unknown[]): void;
+  error(...params: unknown[]): void;
+}
+
+export interface ForwarderOptions {
+  /** The installation's archive address (its configuration bundles name the other service hosts). */
+  serviceHost: string | undefined;
+  logger: ForwarderLogger;
+  /** The page's own origin (it changes only when the server starts). */
+  pageOrigin: () => string;
+}
+
+/** The installation's archive address, from the environment or the settings store; undefined when unset. */
+export function serviceHostOf(env: NodeJS.ProcessEnv, setting: unknown): string | undefined {
+  const value = env[SERVICE_HOST_ENV] || (typeof setting === 'string' ? setting : '');
+  return value ? value.replace(/\/+$/, '') : undefined;
+}
+
+/** An address as it may appear in the log: no query (pre-signed and token parts), no user info. */
+function loggable(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+/**
+ * Forwards the page's requests to the service hosts, so that a service without cross-origin headers
+ * answers the page. Only https (http only to this machine); only the installation's archive and the
+ * hosts its configuration bundles name under "web-service." keys, learnt from the bundles this forwarder
+ * itself fetched from the archive (never from what the page says); no cookies either way; request and
+ * answer streamed, status and body unchanged.
+ */
+export class Forwarder {
+  private readonly root: URL | undefined;
+  private readonly allowed = new Set<string>();
+
+  constructor(private readonly options: ForwarderOptions) {
+    const host = options.serviceHost;
+    if (host && isAllowedServiceUrl(host)) {
+      this.root = new URL(host.endsWith('/') ? host : `${host}/`);
+      this.allowed.add(this.root.origin);
+    } else if (host) {
+      options.logger.error('The service host setting is refused: it must be https (http only to this machine)');
+    }
+  }
+
+  /** The archive address the page may use, or undefined when none (or a refused one) is set. */
+  get serviceHost(): string | undefined {
+    return this.root ? this.options.serviceHost : undefined;
+  }
+
+  /** Origins requests may go to at this moment. */
+  allowedOrigins(): string[] {
+    return [...this.allowed];
+  }
+
+  handles(pathname: string): boolean {
+    return pathname === FORWARD_PATH;
+  }
+
+  serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const target = this.check(req);
+    if (typeof target === 'string') {
+      this.options.logger.info(`Forwarding refused: ${target}`);
+      this.refuse(res, 403, `Refused: ${target}`);
+      return;
+    }
+    this.forward(req, res, target);
+  }
+
+  /** The address to forward to, or why not. */
+  private check(req: http.IncomingMessage): URL | string {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.options.pageOrigin()) return 'a request from another origin';
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return 'a request from another site';
+    if (!METHODS.has(req.method ?? '')) return `the method ${req.method ?? ''}`;
+    const header = req.headers[FORWARD_TARGET_HEADER.toLowerCase()];
+    if (typeof header !== 'string' || header === '') return 'no target address';
+    let url: URL;
+    try {
+      url = new URL(header);
+    } catch {
+      return 'a target that is no address';
+    }
+    if (url.username || url.password) return `an address with user info (${url.origin})`;
+    if (!isAllowedServiceUrl(url.href)) return `${loggable(url)} is neither https nor on this machine`;
+    if (!this.allowed.has(url.origin)) return `${url.origin} is not a configured service host`;
+    return url;
+  }
+
+  private forward(req: http.IncomingMessage, res: http.ServerResponse, target: URL): void {
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || DROPPED_REQUEST.has(name) || name.startsWith('sec-')) continue;
+      headers[name] = value;
+    }
+    const client = target.protocol === 'https:' ? https : http;
+    const upstream = client.request(target, { method: req.method, headers, timeout: IDLE_LIMIT_MS }, (answer) => {
+      const answerHeaders: http.OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined && !DROPPED_ANSWER.has(name)) answerHeaders[name] = value;
+      }
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answerHeaders);
+      const learning = this.isConfigBundle(target) && (answer.statusCode ?? 0) < 300;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      if (learning) {
+        answer.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size <= MAX_BUNDLE_BYTES) chunks.push(chunk);
+        });
+      }
+      pipeline(answer, res, (error) => {
+        if (error) {
+          this.options.logger.info(`Forwarded answer of ${loggable(target)} ended early: ${error.message}`);
+          return;
+        }
+        if (learning && size <= MAX_BUNDLE_BYTES) this.learn(target, Buffer.concat(chunks), answer.headers);
+      });
+    });
+    upstream.on('timeout', () => upstream.destroy(new Error('no answer in time')));
+    upstream.on('error', (error) => {
+      this.options.logger.info(`Forwarding to ${loggable(target)} failed: ${error.message}`);
+      if (!res.headersSent) this.refuse(res, 502, `The service at ${target.origin} did not answer`);
+      else res.destroy();
+    });
+    // The page gave up (an aborted request, a closed window): so does the forwarded request.
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    pipeline(req, upstream, () => undefined);
+  }
+
+  /** A configuration bundle of the archive, whose "web-service." keys name the other service hosts. */
+  private isConfigBundle(target: URL): boolean {
+    const root = this.root;
+    if (!root || target.origin !== root.origin) return false;
+    return target.pathname.startsWith(`${root.pathname}${CONFIG_ENDPOINT}/`);
+  }
+
+  private learn(target: URL, body: Buffer, headers: http.IncomingHttpHeaders): void {
+    // A compressed answer went to the page as it came; reading it here is not worth a second decoder.
+    if (headers['content-encoding'] && headers['content-encoding'] !== 'identity') return;
+    let bundle: unknown;
+    try {
+      bundle = JSON.parse(body.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (bundle === null || typeof bundle !== 'object' || Array.isArray(bundle)) return;
+    for (const [key, value] of Object.entries(bundle)) {
+      if (!key.startsWith(CONFIG_PREFIX) || typeof value !== 'string' || !isAllowedServiceUrl(value)) continue;
+      const origin = new URL(value).origin;
+      if (!this.allowed.has(origin)) {
+        this.allowed.add(origin);
+        this.options.logger.info(`Forwarding allowed to ${origin} (${key} of ${loggable(target)})`);
+      }
+    }
+  }
+
+  private refuse(res: http.ServerResponse, status: number, text: string): void {
+    const body = Buffer.from(text, 'utf8');
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': body.length,
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(body);
+  }
+}
