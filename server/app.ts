@@ -20,7 +20,7 @@ export function createRequestHandler(ctx: ArchiveContext): RequestHandler {
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, ctx: ArchiveContext): Promise<void> {
-  applyCors(req, res);
+  if (ctx.cors) applyCors(req, res);
   if (req.method === 'OPTIONS') {
     answerPreflight(req, res);
     return;

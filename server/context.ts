@@ -13,4 +13,6 @@ export interface ArchiveContext {
   bundles: Bundles;
   /** "http://127.0.0.1:<port>", known once the server listens. */
   baseUrl: string;
+  /** Cross-origin headers for loopback pages; off shows that the page manages without them. */
+  cors: boolean;
 }

@@ -23,6 +23,8 @@ export interface ArchiveServerOptions {
   catalogue?: string;
   /** 1 (the default) serves from this process; more starts the CLI with that many worker processes. */
   workers?: number;
+  /** Cross-origin headers for loopback pages (default on). */
+  cors?: boolean;
 }
 
 export interface ArchiveServer {
@@ -59,8 +61,8 @@ export async function startArchiveServer(options: ArchiveServerOptions = {}): Pr
   const catalogue = Catalogue.load(cataloguePath);
   const started =
     (options.workers ?? 1) <= 1
-      ? await inProcess(options.port ?? 0, catalogue)
-      : await childProcess(options.port ?? 0, cataloguePath, options.workers!);
+      ? await inProcess(options.port ?? 0, catalogue, options.cors)
+      : await childProcess(options.port ?? 0, cataloguePath, options.workers!, options.cors);
   const file = (fileId: number): FileEntry => {
     const entry = catalogue.file(fileId);
     if (!entry) throw new Error(`no file ${fileId} in the catalogue`);
@@ -78,9 +80,13 @@ export async function startArchiveServer(options: ArchiveServerOptions = {}): Pr
   };
 }
 
-async function inProcess(port: number, catalogue: Catalogue): Promise<{ baseUrl: string; control: Control }> {
+async function inProcess(
+  port: number,
+  catalogue: Catalogue,
+  cors: boolean | undefined,
+): Promise<{ baseUrl: string; control: Control }> {
   const state = new LocalState();
-  const { server, ctx } = await listen({ port, catalogue, state, secret: randomBytes(32) });
+  const { server, ctx } = await listen({ port, catalogue, state, secret: randomBytes(32), cors });
   const control: Control = {
     setFault: (rule) => state.addFault(validateFault(rule)),
     removeFault: async (id) => void (await state.removeFault(id)),
@@ -102,6 +108,7 @@ async function childProcess(
   port: number,
   catalogue: string,
   workers: number,
+  cors: boolean | undefined,
 ): Promise<{ baseUrl: string; control: Control }> {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const args = [
@@ -115,7 +122,8 @@ async function childProcess(
     '--workers',
     String(workers),
   ];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  const env = cors === undefined ? process.env : { ...process.env, KORVEX_ARCHIVE_CORS: cors ? 'on' : 'off' };
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });
   const baseUrl = await waitForBaseUrl(child);
   const admin = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const res = await fetch(`${baseUrl}${ADMIN_PATH}${path}`, {

@@ -17,6 +17,8 @@ export interface ListenOptions {
   catalogue: Catalogue;
   state: ArchiveState;
   secret: Buffer;
+  /** Cross-origin headers (default on; KORVEX_ARCHIVE_CORS=off turns them off for a whole run). */
+  cors?: boolean;
 }
 
 export interface Listening {
@@ -33,6 +35,7 @@ export async function listen(options: ListenOptions): Promise<Listening> {
     signer: new UrlSigner(options.secret, options.catalogue.spec.presignedUrlTtlSeconds),
     bundles: new Bundles(FIXTURES_DIR),
     baseUrl: '',
+    cors: options.cors ?? process.env.KORVEX_ARCHIVE_CORS !== 'off',
   };
   // Large socket buffers: with the 16 KiB default one stream tops out well below what the disk takes.
   const server = createServer({ highWaterMark: 1 << 20, keepAliveTimeout: 10_000 }, createRequestHandler(ctx));
