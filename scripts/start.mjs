@@ -109,6 +109,8 @@ if (withArchive) {
 // The local server's help desk: its host, and the token its fixture accepts.
 const env = { ...process.env };
 if (withArchive) {
+  // The page's dictionaries, configuration and archive: the local server (the release page names none).
+  env.KORVEX_DM_SERVICE_HOST ??= ARCHIVE_URL;
   env.KORVEX_DM_ZENDESK_HOST ??= `127.0.0.1:${ARCHIVE_PORT}`;
   if (!env.KORVEX_DM_ZENDESK_TOKEN) {
     try {

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Runs every test runner in turn and ends with one line "N passed, N failed" summed over all of them.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const only = process.argv.slice(2);
 const chrome = process.env.CHROME_BIN ?? '/usr/bin/chromium';
@@ -81,6 +82,11 @@ function parsePlaywright(file) {
   const stats = readReport(file)?.stats;
   if (typeof stats?.expected !== 'number') return undefined;
   return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
+}
+
+// The page's version record is written before its tests, as before its build.
+if (runners.some((r) => r.name === 'page')) {
+  spawnSync(process.execPath, [fileURLToPath(new URL('./version.mjs', import.meta.url))], { stdio: 'inherit' });
 }
 
 let passed = 0;
