@@ -13,7 +13,17 @@ describe('logText', () => {
       'GET https://bucket.example.org/Package_1/a.csv?X-Amz-Signature=abc123&X-Amz-Credential=AKIA failed',
       'GET https://bucket.example.org/Package_1/a.csv failed',
     ],
-    ['a fragment', 'https://example.org/cb#access_token=xyz', 'https://example.org/cb'],
+    [
+      'a URL signed with sig=',
+      'see https://store.example.org/c/a.csv?sv=2024&se=2026&sig=abc%2Bdef',
+      'see https://store.example.org/c/a.csv',
+    ],
+    ['a plain query', 'Opening https://example.org/guide?page=2#top', 'Opening https://example.org/guide?page=2#top'],
+    [
+      'a token in a query or fragment',
+      'https://example.org/cb?state=1&access_token=xyz#id_token=abc',
+      'https://example.org/cb?state=1&access_token=[removed]#id_token=[removed]',
+    ],
     ['a password in the URL', 'ftp://me:hunter22@host.example.org/x', 'ftp://me:[removed]@host.example.org/x'],
     ['password=', 'login user=anna password=hunter22 ok', 'login user=anna password=[removed] ok'],
     ['JSON password', '{"username":"anna","password":"hunter22"}', '{"username":"anna","password":[removed]}'],

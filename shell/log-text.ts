@@ -11,15 +11,17 @@ const LINE_BREAKS = /[\r\n\u0085\u2028\u2029]+/g;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
-// A URL's query and fragment can carry a signature or a token (pre-signed downloads, sign-in links).
-const URL_WITH_QUERY = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
+// A URL with a query or fragment; a signed one (a pre-signed download, a signed link) carries its
+// credential in the query, so it loses the whole query. Other queries stay, their secrets removed.
+const URL_WITH_QUERY = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)([?#][^\s"'<>]*)/gi;
+const SIGNING_PARAMETER = /(?:^|[?#&;])(?:[\w.-]*signature|sig)=/i;
 // A password in a URL's user part.
 const URL_USER_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@"'<>]*:)[^\s/@"'<>]+@/gi;
 const SECRET_NAME =
   '[\\w.-]*(?:password|passwd|pwd|secret|token|signature|credential|api[_-]?key|authorization)[\\w.-]*';
 // name=value, name: value and "name": "value" of a secret-looking name.
 const SECRET_ASSIGNMENT = new RegExp(
-  `(["']?\\b${SECRET_NAME}["']?\\s*[:=]\\s*)((?:(?:Basic|Bearer)\\s+)?(?:"[^"]*"|'[^']*'|[^\\s&,;"'<>]+))`,
+  `(["']?\\b${SECRET_NAME}["']?\\s*[:=]\\s*)((?:(?:Basic|Bearer)\\s+)?(?:"[^"]*"|'[^']*'|[^\\s&,;#"'<>]+))`,
   'gi',
 );
 const AUTH_SCHEME = /\b(Basic|Bearer)\s+[A-Za-z0-9._~+/=-]{6,}/g;
@@ -32,7 +34,9 @@ export function redactSecrets(text: string, knownSecrets: readonly string[] = []
   for (const secret of knownSecrets) if (secret.length >= 4) out = out.split(secret).join(REMOVED);
   return out
     .replace(URL_USER_PASSWORD, `$1${REMOVED}@`)
-    .replace(URL_WITH_QUERY, '$1')
+    .replace(URL_WITH_QUERY, (_url, base: string, query: string) =>
+      SIGNING_PARAMETER.test(query) ? base : base + query,
+    )
     .replace(AUTH_SCHEME, `$1 ${REMOVED}`)
     .replace(SECRET_ASSIGNMENT, `$1${REMOVED}`);
 }

@@ -129,11 +129,11 @@ describe('texts of the page in the log', () => {
     expect(h.log()).not.toMatch(/abc&|hunter22|help-desk-token-value/);
   });
 
-  it('a new-window link with a line break is one "Opening URL: " line without its query', async () => {
+  it('a new-window link with a line break is one "Opening URL: " line without its token', async () => {
     await h.client.invoke('bridge:openWindow', { url: 'https://example.org/a?token=t0ps3cret\n[info] forged' });
     const lines = h.log().trim().split('\n');
     expect(lines.filter((l) => l.includes('forged'))).toEqual([
-      expect.stringMatching(/\[info\]\s+Opening URL: https:\/\/example\.org\/a \[info\] forged$/),
+      expect.stringMatching(/\[info\]\s+Opening URL: https:\/\/example\.org\/a\?token=\[removed\] \[info\] forged$/),
     ]);
     expect(h.log()).not.toContain('t0ps3cret');
   });
