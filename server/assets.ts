@@ -3,11 +3,23 @@ import { HttpError, sendText } from './http-util.js';
 
 export const ASSETS_PATH = '/assets/';
 
-// The few files that configuration values link to: the help center's video marker and the user guide.
+// The few files that configuration values link to: the help center's video marker, the footer's logos and the user guide.
 const ASSETS: Record<string, { type: string; body: string }> = {
   'video-icon.svg': {
     type: 'image/svg+xml',
     body: '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16"><rect x="1" y="3" width="10" height="10" rx="2" fill="#E46C00"/><path d="M11 7l4-3v8l-4-3z" fill="#E46C00"/></svg>',
+  },
+  'logo-archive.svg': {
+    type: 'image/svg+xml',
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="48" viewBox="0 0 160 48"><rect x="2" y="6" width="36" height="36" rx="8" fill="#112E51"/><text x="46" y="31" font-family="sans-serif" font-size="15" font-weight="bold" fill="#112E51">Korvex Archive</text></svg>',
+  },
+  'logo-institute.svg': {
+    type: 'image/svg+xml',
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="48" viewBox="0 0 160 48"><rect x="2" y="6" width="36" height="36" rx="8" fill="#2E8540"/><text x="46" y="31" font-family="sans-serif" font-size="15" font-weight="bold" fill="#2E8540">Data Institute</text></svg>',
+  },
+  'logo-foundation.svg': {
+    type: 'image/svg+xml',
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="48" viewBox="0 0 160 48"><rect x="2" y="6" width="36" height="36" rx="8" fill="#4C2C92"/><text x="46" y="31" font-family="sans-serif" font-size="15" font-weight="bold" fill="#4C2C92">Open Data</text></svg>',
   },
   'user-guide.html': {
     type: 'text/html; charset=utf-8',

@@ -1,16 +1,14 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
 import { LoggingGuard } from './core/guards/logging.guard';
-import {
-  AssociatePackageComponent,
-  DashboardComponent,
-  HomeComponent,
-  LoginComponent,
-  LogoutComponent,
-  PackageGridComponent,
-  PageNotFoundComponent,
-  SettingsComponent,
-} from './placeholder-screens';
+import { PackageGridComponent } from './placeholder-screens';
+import { AssociatePackageComponent } from './modules/associate-package/associate-package.component';
+import { DashboardComponent } from './modules/dashboard/dashboard.component';
+import { HomeComponent } from './modules/home/home.component';
+import { LoginComponent } from './modules/login/login.component';
+import { LogoutComponent } from './modules/logout/logout.component';
+import { SettingsComponent } from './modules/settings/settings.component';
+import { PageNotFoundComponent } from './shared/components/page-not-found/page-not-found.component';
 
 /** Tried in order, first match wins. The grid routes build a new grid at every navigation (`noReuse`). */
 export const routes: Routes = [

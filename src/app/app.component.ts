@@ -1,8 +1,109 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Action, Store } from '@ngrx/store';
+import { HelpCenterComponent } from 'korvex-kit';
+import { Subscription, distinctUntilChanged, filter } from 'rxjs';
+import { BUILD_ENVIRONMENT } from './core/services/config/build-environment';
+import { ElectronService } from './core/services/electron/electron.service';
+import { IndexDbService } from './core/services/indexdb/indexdb.service';
+import { ZoneService } from './core/services/zone/zone.service';
+import { initialPackageIdFrom } from './deep-link';
+import { Channels, Consts } from './models';
+import { AuthSelectors } from './store/auth/auth.selectors';
+import { DownloaderActions } from './store/downloader/downloader.actions';
+import { UIActions } from './store/ui/ui.actions';
 
+const BANNER = [
+  ' _  __                          ',
+  '| |/ /___  _ ____   _______  __',
+  "| ' // _ \\| '__\\ \\ / / _ \\ \\/ /",
+  '| . \\ (_) | |   \\ V /  __/>  < ',
+  '|_|\\_\\___/|_|    \\_/ \\___/_/\\_\\',
+  '        Download Manager',
+];
+
+/** The frame of every screen, and the page's end of the link with the shell. */
 @Component({
   selector: 'app-root',
   standalone: false,
-  template: '<main class="app-root">Korvex Download Manager</main>',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.css',
 })
-export class AppComponent {}
+export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
+  @ViewChild('helpCenter', { static: true }) helpCenter!: HelpCenterComponent;
+
+  private readonly electron = inject(ElectronService);
+  private readonly store = inject(Store);
+  private readonly router = inject(Router);
+  private readonly zone = inject(ZoneService);
+  private readonly indexDb = inject(IndexDbService);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly authenticated$ = this.store.select(AuthSelectors.getAuthenticated).pipe(distinctUntilChanged());
+  private signIns: Subscription | undefined;
+
+  constructor() {
+    console.log(BANNER.join('\n'));
+    // The build environment holds no secret: the help-desk token lives in the shell.
+    console.log('Environment', inject(BUILD_ENVIRONMENT));
+  }
+
+  ngOnInit(): void {
+    if (this.electron.isElectron) {
+      this.indexDb.init().catch((failure: unknown) => this.errorHandler.handleError(failure));
+      this.installListeners();
+      this.electron.appStart();
+    }
+    void this.router.navigate(['login']);
+    if (this.electron.isElectron) {
+      this.signIns = this.authenticated$.pipe(filter((signedIn) => signedIn)).subscribe(() => this.signedIn());
+    }
+  }
+
+  ngAfterViewInit(): void {
+    this.helpCenter.closeHelp();
+  }
+
+  ngOnDestroy(): void {
+    this.signIns?.unsubscribe();
+  }
+
+  /** Every message the shell sends becomes one action; listeners are in before "app:start" goes out. */
+  private installListeners(): void {
+    const dispatch = (action: Action) => this.zone.run(() => this.store.dispatch(action));
+    this.electron.on(Channels.ApplicationStartResponse, (response) => {
+      console.log('Application Start', response);
+      const package_id = initialPackageIdFrom(response?.args);
+      if (package_id !== undefined) dispatch(UIActions.SetInitialPackageId({ package_id }));
+    });
+    this.electron.on(Channels.DownloadEnd, (download) => {
+      console.log(`${new Date().toISOString()} download:end`);
+      dispatch(DownloaderActions.CompleteDownload({ download }));
+    });
+    this.electron.on(Channels.DownloadError, (download) => dispatch(DownloaderActions.DownloadError({ download })));
+    this.electron.on(Channels.ResetApp, () => dispatch(UIActions.ResetApp()));
+    this.electron.on(Channels.ResetPackage, () => dispatch(UIActions.ResetPackage()));
+    this.electron.on(Channels.SetDownloaderState, (state) =>
+      dispatch(DownloaderActions.SetDownloaderState({ downloaderState: state?.downloaderState })),
+    );
+    this.electron.on(Channels.RequestHelp, () => dispatch(UIActions.OpenHelpRequest()));
+  }
+
+  /** After every sign-in: the folder into the state, the default-folder notice once per run, the list. */
+  private signedIn(): void {
+    const dir = this.electron.getGlobal<string>(Consts.DOWNLOAD_DIRECTORY) ?? '';
+    this.store.dispatch(UIActions.SetDownloadDirectory({ dir }));
+    if (this.electron.getGlobal<boolean>(Consts.DOWNLOAD_DIRECTORY_IS_DEFAULT) === true) {
+      this.store.dispatch(
+        UIActions.ToastrMessage({
+          title: 'Download Location',
+          message: `Download location is set to system default ${dir}.`,
+          disableTimeout: true,
+        }),
+      );
+    }
+    void this.electron.invoke(Channels.SetDownloadDirectoryIsDefault, false).catch((failure: unknown) => {
+      console.error('app:setDownloadDirectoryIsDefault failed', failure);
+    });
+    void this.router.navigate(['home/packages']);
+  }
+}

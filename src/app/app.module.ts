@@ -20,6 +20,7 @@ import { HttpErrorInterceptor } from './core/services/error/http-error.intercept
 import { ShellForwardInterceptor } from './core/services/forward/shell-forward.interceptor';
 import { ArchiveCredentialsInterceptor } from './core/services/query-package/archive-credentials.interceptor';
 import { DMRouteReuseStrategy } from './dm-route-reuse.strategy';
+import { DmModule } from './modules/dm.module';
 import { appEffects } from './store/app.effects';
 import { metaReducers, reducers, runtimeChecks, sanitizeAction } from './store/app.state';
 import { TOAST_SETTINGS } from './toast-settings';
@@ -39,6 +40,7 @@ const devtools = !buildEnvironment.production && ElectronService.readEnvAtLoad('
     ReactiveFormsModule,
     CoreModule,
     AppRoutingModule,
+    DmModule,
     StoreModule.forRoot(reducers, { metaReducers, runtimeChecks }),
     EffectsModule.forRoot(appEffects),
     KorvexModule.forRoot(moduleConfiguration(buildEnvironment)),

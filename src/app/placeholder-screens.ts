@@ -12,17 +12,5 @@ export class PackageGridComponent {}
 @Component({ selector: 'app-associate-package', template: '' })
 export class AssociatePackageComponent {}
 
-@Component({ selector: 'app-login', template: '' })
-export class LoginComponent {}
-
-@Component({ selector: 'app-logout', template: '' })
-export class LogoutComponent {}
-
 @Component({ selector: 'app-dashboard', template: '' })
 export class DashboardComponent {}
-
-@Component({ selector: 'app-settings', template: '' })
-export class SettingsComponent {}
-
-@Component({ selector: 'app-page-not-found', template: '' })
-export class PageNotFoundComponent {}

@@ -1,12 +1,21 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { KorvexModule } from 'korvex-kit';
+import { ErrorComponent } from './components/error/error.component';
+import { LoadingComponent } from './components/loading/loading.component';
 import { PageNotFoundComponent } from './components/page-not-found/page-not-found.component';
 import { PaginatorComponent } from './components/paginator/paginator.component';
 import { DisableOnDownloadingDirective } from './directives/disable-on-downloading.directive';
 import { TooltipDirective } from './directives/tooltip.directive';
 
-const DECLARATIONS = [PageNotFoundComponent, PaginatorComponent, DisableOnDownloadingDirective, TooltipDirective];
+const DECLARATIONS = [
+  ErrorComponent,
+  LoadingComponent,
+  PageNotFoundComponent,
+  PaginatorComponent,
+  DisableOnDownloadingDirective,
+  TooltipDirective,
+];
 
 /** The widgets and attributes every screen may use. */
 @NgModule({

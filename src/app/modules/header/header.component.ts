@@ -1,0 +1,115 @@
+import { ChangeDetectorRef, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { Store } from '@ngrx/store';
+import { ContentService, MenuComponent, MenuItem, ObservableUtil } from 'korvex-kit';
+import { Observable, Subscription, distinctUntilChanged, filter } from 'rxjs';
+import { ElectronService } from '../../core/services/electron/electron.service';
+import { Consts } from '../../models';
+import { AuthSelectors } from '../../store/auth/auth.selectors';
+import { PackageFilesSelectors } from '../../store/downloader/downloader.selectors';
+
+const MAIN_ITEMS: readonly { key: string; fallback: string; route: string; tooltip: string }[] = [
+  {
+    key: 'header.my-packages',
+    fallback: 'My Packages',
+    route: 'home/packages',
+    tooltip: 'tooltip.main-menu.data-packages',
+  },
+  {
+    key: 'header.discover-packages',
+    fallback: 'Discover Packages',
+    route: 'shared-packages',
+    tooltip: 'tooltip.main-menu.discover-packages',
+  },
+  { key: 'header.settings', fallback: 'Settings', route: 'settings', tooltip: 'tooltip.main-menu.settings' },
+];
+
+/** The package views of the grid, where "My Packages" stays selected whatever the kit's route rule says. */
+export function selectsFirstItem(requestedPath: string): boolean {
+  return requestedPath === '/' || requestedPath.endsWith('/package');
+}
+
+/** The band across the top: logo, name and the main menu, which a download run greys out. */
+@Component({
+  selector: 'app-header',
+  standalone: false,
+  templateUrl: './header.component.html',
+  styleUrl: './header.component.css',
+})
+export class HeaderComponent implements OnDestroy {
+  @ViewChild('mainMenu') mainMenu: MenuComponent | undefined;
+  menuItems: MenuItem[] = [];
+  authenticated: boolean | undefined;
+  downloading = false;
+  /** Read at start, as the shell had it then. */
+  readonly downloadDirectory: string | undefined;
+
+  private readonly store = inject(Store);
+  private readonly router = inject(Router);
+  private readonly content = inject(ContentService);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly userName$: Observable<string> = this.store.select(AuthSelectors.getUserName);
+  private readonly subscriptions = new Subscription();
+
+  constructor() {
+    this.downloadDirectory = inject(ElectronService).getGlobal<string>(Consts.DOWNLOAD_DIRECTORY);
+    this.loadMenu();
+    this.subscriptions.add(
+      this.store
+        .select(AuthSelectors.getAuthenticated)
+        .pipe(distinctUntilChanged())
+        .subscribe((authenticated) => {
+          const changed = authenticated !== this.authenticated;
+          this.authenticated = authenticated;
+          if (changed) this.loadMenu();
+        }),
+    );
+    this.subscriptions.add(
+      this.store.select(PackageFilesSelectors.getDownloadsAreInProgress).subscribe((downloading) => {
+        this.downloading = !!downloading;
+      }),
+    );
+    this.subscriptions.add(
+      this.router.events
+        .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
+        .subscribe((event) => this.navigationEnd(event)),
+    );
+  }
+
+  /** Greyed and deaf while nobody is signed in or files download. */
+  get menuDisabled(): boolean {
+    return !this.authenticated || this.downloading;
+  }
+
+  loadMenu(): void {
+    const items: MenuItem[] = MAIN_ITEMS.map((item) => ({
+      label: this.content.lookupOrNull(item.key) ?? item.fallback,
+      routerLink: [item.route],
+      tooltip: item.tooltip,
+      tooltipPosition: 'bottom',
+    }));
+    if (this.authenticated) {
+      items.push({
+        label: ObservableUtil.getValue(this.userName$) ?? '',
+        children: [{ label: this.content.lookupOrNull('header.logout') ?? 'Log Out', routerLink: ['logout'] }],
+      });
+    }
+    this.menuItems = items;
+  }
+
+  navigationEnd(event: NavigationEnd): void {
+    console.log(`NavigationEnd:${this.router.url}`);
+    const first = selectsFirstItem(event.url);
+    this.menuItems = this.menuItems.map((item, index) => {
+      const copy: MenuItem = { ...item };
+      if (first) copy.selected = index === 0;
+      else delete copy.selected;
+      return copy;
+    });
+    this.changes.detectChanges();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+}

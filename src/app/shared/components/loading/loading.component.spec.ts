@@ -1,0 +1,85 @@
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { UIActions } from '../../../store/ui/ui.actions';
+import { Frame, setUpFrame } from '../../testing/frame-testing';
+import { SharedModule } from '../../shared.module';
+
+@Component({
+  imports: [SharedModule],
+  template: `<app-loading class="root"></app-loading
+    ><app-loading class="screen" [message]="screenMessage"></app-loading>`,
+})
+class HostComponent {
+  screenMessage: string | undefined;
+}
+
+describe('LoadingComponent', () => {
+  let fixture: ComponentFixture<HostComponent>;
+  let frame: Frame;
+  const overlay = (which: 'root' | 'screen'): HTMLElement =>
+    fixture.nativeElement.querySelector(`app-loading.${which}`);
+  const text = (which: 'root' | 'screen'): string =>
+    overlay(which).querySelector('.loading-text')?.textContent?.trim() ?? '';
+  const cancel = (which: 'root' | 'screen'): HTMLButtonElement | null => overlay(which).querySelector('.cancel-button');
+
+  async function render(): Promise<void> {
+    frame = await setUpFrame({ imports: [HostComponent], content: { 'login.loading': '<em>Signing in...</em>' } });
+    fixture = TestBed.createComponent(HostComponent);
+    fixture.detectChanges();
+  }
+
+  function status(message: string, canCancel = false): void {
+    frame.store.dispatch(
+      UIActions.GlobalStatusMessage({
+        msg: { message, canCancel, cancelId: canCancel ? 'cancel_loadPackageFiles' : '' },
+      }),
+    );
+    fixture.detectChanges();
+  }
+
+  it.each([
+    ['a dictionary key shows its text, markup included', 'login.loading', 'Signing in...', 'em'],
+    ['a literal text shows itself', 'Resetting Package...', 'Resetting Package...', null],
+    [
+      'archive data with markup shows its characters',
+      'Retrieving package files for <img src=x onerror=alert(1)>Trial...',
+      'Retrieving package files for <img src=x onerror=alert(1)>Trial...',
+      null,
+    ],
+  ])('%s', async (_, message, shown, element) => {
+    await render();
+    expect(overlay('root').querySelector('.loading-box')).toBeNull();
+    status(message);
+    expect(text('root')).toBe(shown);
+    expect(overlay('root').querySelector('.loading-text img')).toBeNull();
+    if (element) expect(overlay('root').querySelector(`.loading-text ${element}`)).not.toBeNull();
+  });
+
+  it('Cancel is offered while the operation can be cancelled, once, until the status changes', async () => {
+    await render();
+    status('Retrieving package files for Trial...', true);
+    cancel('root')!.click();
+    fixture.detectChanges();
+    expect(cancel('root')!.disabled).toBe(true);
+    expect(cancel('root')!.textContent?.trim()).toBe('Cancelling...');
+    cancel('root')!.click();
+    const cancels = frame.dispatched.filter((a) => a.type === UIActions.GlobalStatusCancel.type);
+    expect(cancels).toEqual([UIActions.GlobalStatusCancel({ cancelId: 'cancel_loadPackageFiles' })]);
+    status('Retrieving package files list for Trial 50%...', true);
+    expect(cancel('root')!.disabled).toBe(false);
+    frame.store.dispatch(UIActions.ClearGlobalStatusMessage());
+    fixture.detectChanges();
+    expect(overlay('root').querySelector('.loading-box')).toBeNull();
+  });
+
+  it('a screen overlay keeps its own text but offers the global Cancel', async () => {
+    await render();
+    fixture.componentInstance.screenMessage = 'Loading Packages...';
+    fixture.detectChanges();
+    expect(text('screen')).toBe('Loading Packages...');
+    expect(cancel('screen')).toBeNull();
+    status('Cancel Loading Shared Packages', true);
+    expect(text('screen')).toBe('Loading Packages...');
+    expect(cancel('screen')).not.toBeNull();
+  });
+});
