@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { logText } from '../log-text.js';
 import { isPathInside } from '../path-inside.js';
 
 /** One regular file found by a walk: its full path in the system's form and its size. */
@@ -16,9 +17,9 @@ export interface StatInfo {
 }
 
 export class OutsideDownloadDirectory extends Error {
-  /** The path is quoted, so a control character in it cannot forge a log line. */
+  /** The path goes through the log's text helper: a line break in it cannot forge a log line. */
   constructor(target: unknown) {
-    super(`${target === undefined ? 'The path' : JSON.stringify(target)} is outside the download directory`);
+    super(`${target === undefined ? 'The path' : `"${logText(target)}"`} is outside the download directory`);
   }
 }
 
