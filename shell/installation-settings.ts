@@ -4,6 +4,10 @@ import { ZENDESK_HOST_SETTING, ZENDESK_TOKEN_SETTING } from './zendesk.js';
 export const BROWSER_PATH_SETTING = 'browserPath';
 export const HEADLESS_SETTING = 'headless';
 export const NO_WINDOW_SETTING = 'noWindow';
+/** The archive's address for this installation (the release page has none of its own). */
+export const SERVICE_HOST_SETTING = 'serviceHost';
+/** The page's loopback port: its origin, under which the page's own storage lives. */
+export const PAGE_PORT_SETTING = 'pagePort';
 
 /**
  * Settings of the installation, not of the page: they name a program to start, where secrets go or
@@ -13,6 +17,8 @@ export const INSTALLATION_SETTINGS: ReadonlySet<string> = new Set([
   BROWSER_PATH_SETTING,
   HEADLESS_SETTING,
   NO_WINDOW_SETTING,
+  SERVICE_HOST_SETTING,
+  PAGE_PORT_SETTING,
   ZENDESK_TOKEN_SETTING,
   ZENDESK_HOST_SETTING,
   UPDATE_FEED_SETTING,

@@ -1,8 +1,15 @@
 // The settings store opens first, before anything else of the start.
 import { LocalStorage } from './localstorage.js';
-import { BROWSER_PATH_SETTING, HEADLESS_SETTING, NO_WINDOW_SETTING } from './installation-settings.js';
+import {
+  BROWSER_PATH_SETTING,
+  HEADLESS_SETTING,
+  NO_WINDOW_SETTING,
+  SERVICE_HOST_SETTING,
+  PAGE_PORT_SETTING,
+} from './installation-settings.js';
 import { log } from './log.js';
 import { ChromiumPlatform } from './platform/chromium/adapter.js';
+import { serviceHostOf } from './platform/chromium/forwarder.js';
 import { appFolderOf, startShell } from './start.js';
 import { zendeskToken } from './zendesk.js';
 
@@ -20,6 +27,11 @@ startShell(
     headless: switchOn('KORVEX_DM_HEADLESS', HEADLESS_SETTING),
     noWindow: switchOn('KORVEX_DM_NO_WINDOW', NO_WINDOW_SETTING),
     zendeskToken: () => zendeskToken(LocalStorage),
+    serviceHost: serviceHostOf(process.env, LocalStorage.get(SERVICE_HOST_SETTING)),
+    pagePort: {
+      get: () => LocalStorage.get(PAGE_PORT_SETTING),
+      set: (port) => LocalStorage.set(PAGE_PORT_SETTING, port),
+    },
   }),
   appFolderOf(import.meta.url),
 );

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Consts } from '../../src/app/models/index.js';
+import { BridgeChannels } from './bridge-channels.js';
 import { assertInside, OutsideDownloadDirectory, stat, walk } from './confined-fs.js';
 import type { Globals } from './globals.js';
 import type { RequestHandler } from './messaging.js';
@@ -7,34 +8,8 @@ import type { RequestHandler } from './messaging.js';
 /** The only environment variables the page may read. */
 export const PAGE_ENV_NAMES = ['KORVEX_DM_USERNAME', 'KORVEX_DM_PASSWORD', 'KORVEX_DM_DEVTOOLS'] as const;
 
-/** Channels of the bridge itself; they never reach the application's handlers. */
-export const BridgeChannels = {
-  ShowItemInFolder: 'bridge:showItemInFolder',
-  Walk: 'bridge:walk',
-  Stat: 'bridge:stat',
-  ChooseFolder: 'bridge:chooseFolder',
-  ZendeskToken: 'bridge:zendeskToken',
-  // Chromium adapter only: the bridge page script's own traffic.
-  MenuClick: 'bridge:menuClick',
-  MessageBoxAnswer: 'bridge:messageBoxAnswer',
-  FolderChosen: 'bridge:folderChosen',
-  ListFolders: 'bridge:listFolders',
-  Bounds: 'bridge:bounds',
-  OpenWindow: 'bridge:openWindow',
-  // shell → page
-  Info: 'bridge:info',
-  Menu: 'bridge:menu',
-  Title: 'bridge:title',
-  MessageBox: 'bridge:messageBox',
-  FolderChooser: 'bridge:folderChooser',
-  DialogDone: 'bridge:dialogDone',
-  Navigate: 'bridge:navigate',
-  Window: 'bridge:window',
-} as const;
-
-export function isBridgeChannel(channel: string): boolean {
-  return channel.startsWith('bridge:');
-}
+// The names live where the bridge page script can share them.
+export { BridgeChannels, isBridgeChannel } from './bridge-channels.js';
 
 /** What the page learns once, at connect: the system, its separator and the permitted variables. */
 export function pageInfo(env: NodeJS.ProcessEnv = process.env): {

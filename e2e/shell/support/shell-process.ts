@@ -13,6 +13,10 @@ export interface ShellOptions {
   page?: string;
   /** Settings stored before the start. */
   settings?: Record<string, unknown>;
+  /** The data folder of an earlier shell, to start again on it; its owner removes it. */
+  userData?: string;
+  /** The shell's command line after its entry script. */
+  args?: string[];
 }
 
 export interface RunningShell {
@@ -31,7 +35,8 @@ export interface RunningShell {
 
 /** Starts the shell from its sources, with data and downloads in fresh temporary folders. */
 export function startShell(options: ShellOptions = {}): RunningShell {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-shell-'));
+  const ownsData = options.userData === undefined;
+  const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'korvex-shell-'));
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'korvex-downloads-'));
   if (options.settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
   const env: NodeJS.ProcessEnv = {
@@ -46,7 +51,7 @@ export function startShell(options: ShellOptions = {}): RunningShell {
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts', ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -91,7 +96,7 @@ export function startShell(options: ShellOptions = {}): RunningShell {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       await rm(downloads, { recursive: true, force: true, maxRetries: 10 });
-      await rm(userData, { recursive: true, force: true, maxRetries: 10 });
+      if (ownsData) await rm(userData, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
@@ -101,7 +106,7 @@ export function startShell(options: ShellOptions = {}): RunningShell {
  * too, whose command line is one rewritten text (Linux). A process that has ended has none.
  */
 export function browserPids(userData: string, { helpers = false } = {}): number[] {
-  const profile = `--user-data-dir=${userData}${path.sep}browser-profile-`;
+  const profile = `--user-data-dir=${userData}${path.sep}browser-profile`;
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

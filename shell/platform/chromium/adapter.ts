@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import { Consts, type DiskSpaceInfo } from '../../../src/app/models/index.js';
 import { BridgeChannels, bridgeRequestHandlers, isBridgeChannel, pageInfo } from '../bridge-requests.js';
 import { GlobalStore } from '../globals.js';
@@ -11,11 +11,12 @@ import * as osActions from '../os-actions.js';
 import { appPaths, type AppPaths } from '../paths.js';
 import type { AppEvent, AppWindow, MenuItemTemplate, Platform, WindowOptions } from '../platform.js';
 import { findBrowser, hasDisplay } from './browser.js';
+import { loadBridgeScript } from './bridge-script.js';
 import { BridgeServer, type BridgeConnection, type BridgeHandlers, type BridgeLogger } from './bridge-server.js';
+import { Forwarder, SERVICE_HOST_GLOBAL } from './forwarder.js';
 import { MenuModel } from './menu-model.js';
+import { PROFILE_FOLDER } from './profile.js';
 import { ChromiumWindow, MENU_BAR_HEIGHT } from './window.js';
-
-export const BRIDGE_PAGE_SCRIPT = fileURLToPath(new URL('./page/bridge-page.js', import.meta.url));
 
 export interface OsActions {
   openExternal(url: string): Promise<void>;
@@ -33,11 +34,23 @@ export interface ChromiumOptions {
   print?: (line: string) => void;
   /** The help-desk token the page may ask for. */
   zendeskToken?: () => string;
+  /** The installation's archive address: the page's service host, and where its forwarder may go. */
+  serviceHost?: string;
   env?: NodeJS.ProcessEnv;
   /** Replaces the system's handlers (tests). */
   os?: Partial<OsActions>;
   /** Ctrl+C and SIGTERM quit the application like its Exit item (off in tests). */
   handleSignals?: boolean;
+  /**
+   * Where the page's port is kept from start to start: the port is the page's origin, and with it the
+   * page's databases and storage. Without it every start takes a free port.
+   */
+  pagePort?: { get(): unknown; set(port: number): void };
+}
+
+/** A stored port worth trying: an unprivileged one. */
+export function storedPort(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535 ? value : 0;
 }
 
 /**
@@ -67,8 +80,15 @@ export class ChromiumPlatform implements Platform {
       invoke: (_c, channel, value) => this.invoke(channel, value),
       disconnected: () => undefined,
     };
-    this.server = new BridgeServer(handlers, options.logger, BRIDGE_PAGE_SCRIPT);
+    this.server = new BridgeServer(handlers, options.logger, loadBridgeScript);
     this.globals.onChange((name, value) => this.server.broadcast({ t: 'global', name, value: value ?? null }));
+    const forwarder = new Forwarder({
+      serviceHost: options.serviceHost,
+      logger: options.logger,
+      pageOrigin: () => this.server.origin,
+    });
+    this.server.setForwarder(forwarder);
+    if (forwarder.serviceHost) this.globals.set(SERVICE_HOST_GLOBAL, forwarder.serviceHost);
     this.bridgeHandlers = bridgeRequestHandlers({
       globals: this.globals,
       logger: options.logger,
@@ -108,8 +128,13 @@ export class ChromiumPlatform implements Platform {
       process.once('SIGINT', () => this.quit());
       process.once('SIGTERM', () => this.quit());
     }
-    this.server.listen().then(
-      () => {
+    const preferred = storedPort(this.options.pagePort?.get());
+    this.server.listen(preferred).then(
+      (port) => {
+        if (preferred !== 0 && port !== preferred) {
+          this.options.logger.info(`The page's port ${preferred} is taken: the page moves to port ${port}`);
+        }
+        if (port !== preferred) this.options.pagePort?.set(port);
         this.options.logger.info(`Serving the page at ${this.server.origin}/`);
         this.events.emit('ready');
       },
@@ -142,7 +167,7 @@ export class ChromiumPlatform implements Platform {
         browser: this.browserToOpen(),
         headless: this.headless(),
         switches: () => [...this.switches],
-        profileRoot: userData,
+        profile: path.join(userData, PROFILE_FOLDER),
         devToolsPort: () => (options.devTools ? this.remoteDebuggingPort() : undefined),
         defaultFolder: () => {
           const dir = this.globals.get(Consts.DOWNLOAD_DIRECTORY);

@@ -91,6 +91,12 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     `--user-data-dir=${launch.profile}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // The profile outlives crashes: no offer to restore pages.
+    '--hide-crash-restore-bubble',
+    // A download run goes on while the window is minimised or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -1,13 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { FolderListing } from './bridge-protocol.js';
 
-export interface FolderListing {
-  /** The folder listed, absolute; empty for the list of volumes. */
-  path: string;
-  /** Its parent; empty when it is a volume root (the chooser then lists the volumes). */
-  parent: string;
-  folders: string[];
-}
+export type { FolderListing } from './bridge-protocol.js';
 
 async function windowsDrives(): Promise<string[]> {
   const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');

@@ -1,14 +1,7 @@
 import type { MenuItemTemplate } from '../platform.js';
+import type { DrawnMenuItem } from './bridge-protocol.js';
 
-/** A menu entry as the bridge page script draws it; clicks come back with the `id`. */
-export interface DrawnMenuItem {
-  id: string;
-  type: 'normal' | 'separator' | 'checkbox' | 'submenu';
-  label?: string;
-  accelerator?: string;
-  checked?: boolean;
-  submenu?: DrawnMenuItem[];
-}
+export type { DrawnMenuItem } from './bridge-protocol.js';
 
 /** The application menu of the Chromium adapter: the shell keeps the items, the page draws them. */
 export class MenuModel {

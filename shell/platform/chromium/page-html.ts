@@ -1,6 +1,6 @@
-export const BRIDGE_SCRIPT_PATH = '/bridge/page.js';
-export const BRIDGE_ICON_PATH = '/bridge/icon';
-export const DEFERRED_TYPE = 'korvex/deferred';
+import { BRIDGE_ICON_PATH, BRIDGE_SCRIPT_PATH, DEFERRED_TYPE, DEFERRED_TYPE_ATTRIBUTE } from './bridge-protocol.js';
+
+export { BRIDGE_ICON_PATH, BRIDGE_SCRIPT_PATH, DEFERRED_TYPE } from './bridge-protocol.js';
 
 /**
  * Prepares the page's entry for the bridge: the bridge script goes first, and every script of the page
@@ -10,7 +10,7 @@ export const DEFERRED_TYPE = 'korvex/deferred';
 export function injectBridge(html: string, options: { icon: boolean }): string {
   const deferred = html.replace(/<script\b([^>]*)>/gi, (_tag, attrs: string) => {
     const typed = /\stype\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/i.exec(attrs);
-    const rest = typed ? attrs.replace(typed[0], ` data-korvex-type=${typed[1]}`) : attrs;
+    const rest = typed ? attrs.replace(typed[0], ` ${DEFERRED_TYPE_ATTRIBUTE}=${typed[1]}`) : attrs;
     return `<script type="${DEFERRED_TYPE}"${rest}>`;
   });
   const icon = options.icon && !/<link\b[^>]*rel\s*=\s*["']?[^"'>]*icon/i.test(html);

@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type {
@@ -10,17 +10,18 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../platform.js';
-import { BridgeChannels } from '../bridge-requests.js';
 import { browserArgs } from './browser.js';
+import { BrowserProcess } from './browser-process.js';
+import { BridgeChannels, type OutFrame, type WindowSizing } from './bridge-protocol.js';
 import type { BridgeConnection, BridgeLogger, BridgeServer } from './bridge-server.js';
-import { listFolders, type FolderListing } from './folders.js';
+import { WindowDialogs } from './dialogs.js';
+import type { FolderListing } from './folders.js';
+import { prepareProfile } from './profile.js';
 
 /** Height of the menu bar the bridge draws at the top of the page, in CSS pixels. */
 export const MENU_BAR_HEIGHT = 28;
 // How long, after the page is asked to correct its size, a different content size counts as the frame's.
 const SIZE_CORRECTION_MS = 2000;
-/** How long a browser asked to end may take before it is killed. */
-const BROWSER_END_GRACE_MS = 5000;
 
 export interface WindowEnvironment {
   server: BridgeServer;
@@ -31,22 +32,13 @@ export interface WindowEnvironment {
   browser: string | undefined;
   headless: boolean;
   switches(): string[];
-  /** The folder under which each window gets a fresh browser profile. */
-  profileRoot: string;
+  /** The browser profile of the installation, kept from start to start: the page's storage is in it. */
+  profile: string;
   /** The remote-debugging port when developer tools are on. */
   devToolsPort(): number | undefined;
   /** Where the folder chooser opens when the caller names no folder. */
   defaultFolder(): string;
 }
-
-type PendingDialog =
-  | {
-      kind: 'messageBox';
-      frame: Record<string, unknown>;
-      cancelId: number;
-      resolve: (result: MessageBoxResult) => void;
-    }
-  | { kind: 'folderChooser'; frame: Record<string, unknown>; resolve: (folder: string | undefined) => void };
 
 function isPair(value: unknown): value is [number, number] {
   return Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
@@ -57,8 +49,8 @@ function isPair(value: unknown): value is [number, number] {
  * the browser ending; position and content size are what the page last reported.
  */
 export class ChromiumWindow implements AppWindow {
-  private child: ChildProcess | undefined;
-  private profile: string | undefined;
+  private browser: BrowserProcess | undefined;
+  private launching = false;
   private shownWithoutBrowser = false;
   private everConnected = false;
   private sizeChecked = false;
@@ -70,8 +62,7 @@ export class ChromiumWindow implements AppWindow {
   private contentSize: [number, number];
   private openHandler: ((url: string) => void) | undefined;
   private readonly listeners: Record<WindowEvent, (() => void)[]> = { close: [], closed: [] };
-  private readonly dialogs = new Map<number, PendingDialog>();
-  private nextDialogId = 1;
+  private readonly dialogs = new WindowDialogs((frame) => this.broadcast(frame));
 
   constructor(
     private readonly env: WindowEnvironment,
@@ -114,7 +105,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    if (!this.destroyed) this.env.server.broadcast({ t: 'send', channel, value: payload ?? null });
+    this.broadcast({ t: 'send', channel, value: payload ?? null });
   }
 
   isDestroyed(): boolean {
@@ -133,45 +124,32 @@ export class ChromiumWindow implements AppWindow {
     void this.closeAndWait();
   }
 
-  /** Emits "close", ends the browser, then emits "closed". */
+  /** Emits "close", closes the browser, then emits "closed". */
   closeAndWait(): Promise<void> {
     this.closing ??= (async () => {
       this.emit('close');
       this.destroyed = true;
-      this.settleDialogs();
-      await this.endBrowser();
+      this.dialogs.settle();
+      await this.browser?.close();
       this.emit('closed');
     })();
     return this.closing;
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const cancelId = options.cancelId ?? -1;
-    if (this.destroyed) return Promise.resolve({ response: cancelId });
-    const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const frame = {
-      type: options.type,
-      title: options.title,
-      message: options.message,
-      detail: options.detail,
-      buttons,
-    };
-    return new Promise((resolve) =>
-      this.openDialog({ kind: 'messageBox', frame, cancelId, resolve }, BridgeChannels.MessageBox),
-    );
+    if (this.destroyed) return Promise.resolve({ response: options.cancelId ?? -1 });
+    return this.dialogs.messageBox(options);
   }
 
   chooseFolder(options: FolderChooserOptions = {}): Promise<string | undefined> {
     if (this.destroyed) return Promise.resolve(undefined);
-    const frame = { title: options.title ?? 'Choose a folder', path: options.defaultPath || this.env.defaultFolder() };
-    return new Promise((resolve) =>
-      this.openDialog({ kind: 'folderChooser', frame, resolve }, BridgeChannels.FolderChooser),
-    );
+    return this.dialogs.chooseFolder(options, this.env.defaultFolder());
   }
 
   openDevTools(): void {
     const port = this.env.devToolsPort();
-    if (!port || !this.env.browser || !this.profile) return;
+    const browser = this.env.browser;
+    if (!port || !browser || !this.browser) return;
     http
       .get(`http://127.0.0.1:${port}/json/list`, (res) => {
         let body = '';
@@ -183,7 +161,7 @@ export class ChromiumWindow implements AppWindow {
             if (!page) return;
             const inspector = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${page.id}`;
             // The same profile hands the new app window to the running browser.
-            spawn(this.env.browser!, [`--user-data-dir=${this.profile}`, `--app=${inspector}`], { stdio: 'ignore' }).on(
+            spawn(browser, [`--user-data-dir=${this.env.profile}`, `--app=${inspector}`], { stdio: 'ignore' }).on(
               'error',
               () => undefined,
             );
@@ -201,20 +179,16 @@ export class ChromiumWindow implements AppWindow {
   connected(connection: BridgeConnection): void {
     this.everConnected = true;
     if (this.title) connection.send({ t: 'send', channel: BridgeChannels.Title, value: { title: this.title } });
-    for (const [id, dialog] of this.dialogs) {
-      const channel = dialog.kind === 'messageBox' ? BridgeChannels.MessageBox : BridgeChannels.FolderChooser;
-      connection.send({ t: 'send', channel, value: { id, ...dialog.frame } });
-    }
-    if (!this.sizeChecked && this.child) {
+    for (const frame of this.dialogs.frames()) connection.send(frame);
+    if (!this.sizeChecked && this.browser) {
       // A desktop window manager may count its frame in the size asked for; the page corrects it once.
       this.sizeChecked = true;
       this.correctingUntil = Date.now() + SIZE_CORRECTION_MS;
-      const outerSize = [this.contentSize[0], this.contentSize[1] + MENU_BAR_HEIGHT];
-      connection.send({
-        t: 'send',
-        channel: BridgeChannels.Window,
-        value: { contentSize: this.contentSize, outerSize },
-      });
+      const sizing: WindowSizing = {
+        contentSize: this.contentSize,
+        outerSize: [this.contentSize[0], this.contentSize[1] + MENU_BAR_HEIGHT],
+      };
+      connection.send({ t: 'send', channel: BridgeChannels.Window, value: sizing });
     }
   }
 
@@ -233,29 +207,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   answerDialog(value: unknown): void {
-    const answer = value as { id?: unknown; response?: unknown; path?: unknown } | null;
-    const id = typeof answer?.id === 'number' ? answer.id : -1;
-    const dialog = this.dialogs.get(id);
-    if (!dialog) return;
-    this.dialogs.delete(id);
-    this.sendBridge(BridgeChannels.DialogDone, { id });
-    if (dialog.kind === 'messageBox') {
-      const picked = answer?.response;
-      const buttons = (dialog.frame.buttons as string[]).length;
-      const valid = typeof picked === 'number' && Number.isInteger(picked) && picked >= 0 && picked < buttons;
-      const response = valid ? picked : dialog.cancelId;
-      dialog.resolve({ response });
-    } else {
-      dialog.resolve(typeof answer?.path === 'string' && answer.path !== '' ? answer.path : undefined);
-    }
+    this.dialogs.answer(value);
   }
 
-  /** Folder listings serve the chooser only: without an open chooser the page learns nothing. */
   listFolders(value: unknown): Promise<FolderListing> {
-    const chooserOpen = [...this.dialogs.values()].some((d) => d.kind === 'folderChooser');
-    if (!chooserOpen) return Promise.reject(new Error('No folder chooser is open'));
-    const folder = (value as { path?: unknown } | null)?.path;
-    return listFolders(typeof folder === 'string' ? folder : '');
+    return this.dialogs.listFolders(value);
   }
 
   openWindow(value: unknown): void {
@@ -269,22 +225,12 @@ export class ChromiumWindow implements AppWindow {
     for (const listener of this.listeners[event]) listener();
   }
 
+  private broadcast(frame: OutFrame): void {
+    if (!this.destroyed) this.env.server.broadcast(frame);
+  }
+
   private sendBridge(channel: string, value: unknown): void {
-    if (!this.destroyed) this.env.server.broadcast({ t: 'send', channel, value });
-  }
-
-  private openDialog(dialog: PendingDialog, channel: string): void {
-    const id = this.nextDialogId++;
-    this.dialogs.set(id, dialog);
-    this.sendBridge(channel, { id, ...dialog.frame });
-  }
-
-  private settleDialogs(): void {
-    for (const dialog of this.dialogs.values()) {
-      if (dialog.kind === 'messageBox') dialog.resolve({ response: dialog.cancelId });
-      else dialog.resolve(undefined);
-    }
-    this.dialogs.clear();
+    this.broadcast({ t: 'send', channel, value });
   }
 
   private printAddress(): void {
@@ -293,8 +239,8 @@ export class ChromiumWindow implements AppWindow {
 
   /** Starts the browser on the page, or shows the page again in the window that is already there. */
   private show(): void {
-    if (this.destroyed) return;
-    if (this.child || this.shownWithoutBrowser) {
+    if (this.destroyed || this.launching) return;
+    if (this.browser || this.shownWithoutBrowser) {
       this.sendBridge(BridgeChannels.Navigate, { url: this.env.server.pageUrl() });
       return;
     }
@@ -303,29 +249,32 @@ export class ChromiumWindow implements AppWindow {
       this.printAddress();
       return;
     }
-    this.launch(this.env.browser);
+    this.launching = true;
+    void this.launch(this.env.browser);
   }
 
-  private launch(browser: string): void {
-    this.profile = mkdtempSync(path.join(this.env.profileRoot, 'browser-profile-'));
+  private async launch(browser: string): Promise<void> {
+    try {
+      await prepareProfile(this.env.profile, this.env.logger);
+    } catch (error) {
+      this.env.logger.error(`Could not prepare the browser profile ${this.env.profile}`, error);
+    }
+    this.launching = false;
+    if (this.destroyed) return;
     const args = browserArgs({
       url: this.env.server.launchUrl(),
-      profile: this.profile,
+      profile: this.env.profile,
       position: this.position,
       size: [this.contentSize[0], this.contentSize[1] + MENU_BAR_HEIGHT],
       headless: this.env.headless,
       switches: this.env.switches(),
       isRoot: process.getuid?.() === 0,
     });
-    const child = spawn(browser, args, { stdio: 'ignore' });
-    this.child = child;
+    const started = BrowserProcess.start(browser, args);
+    this.browser = started;
     this.env.logger.info(`Opening the window in ${browser}${this.env.headless ? ' (headless)' : ''}`);
-    let ended = false;
-    const end = (how: string) => {
-      if (ended) return;
-      ended = true;
-      this.child = undefined;
-      this.removeProfile();
+    started.onEnd((how) => {
+      this.browser = undefined;
       if (this.destroyed) return;
       if (!this.everConnected) {
         // It never showed the page: keep serving, so the page can be opened by hand.
@@ -335,30 +284,6 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       void this.closeAndWait();
-    };
-    child.once('error', (error) => end(error.message));
-    child.once('close', (code, signal) => end(String(signal ?? code)));
-  }
-
-  private async endBrowser(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    const ended = new Promise<void>((resolve) => {
-      child.once('close', () => resolve());
-      child.once('error', () => resolve());
     });
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_END_GRACE_MS);
-    await ended;
-    clearTimeout(timer);
-  }
-
-  private removeProfile(): void {
-    if (!this.profile) return;
-    try {
-      rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
-    } catch (error) {
-      this.env.logger.error(`Could not remove the browser profile ${this.profile}`, error);
-    }
   }
 }
