@@ -1,0 +1,158 @@
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
+import { QueryPackageService } from '../../core/services/query-package/query-package.service';
+import { CancelPackageFilesLoadError, type Package, type PackageDirectory, type PackageFile } from '../../models';
+import { type Frame, setUpFrame } from '../../shared/testing/frame-testing';
+import { AuthActions } from '../../store/auth/auth.actions';
+import { PackageActions } from '../../store/package/package.actions';
+import { DmModule } from '../dm.module';
+
+@Component({ imports: [DmModule], template: '<app-package-tree></app-package-tree>' })
+class HostComponent {}
+
+@Component({ template: '' })
+class ScreenComponent {}
+
+function pkg(package_id: number, extra: Partial<Package> = {}): Package {
+  return {
+    package_id,
+    created_date: '2024-01-01T00:00:00Z',
+    description: `Study ${package_id}`,
+    has_associated_files: false,
+    links: [],
+    permission_group: '',
+    package_type: 'My Package',
+    source_package_id: 0,
+    status: 'Ready to Download',
+    total_package_size: 10,
+    file_count: 3,
+    ...extra,
+  };
+}
+
+function dir(path: string): PackageDirectory {
+  return { path, file_count: 1, expected_size: 1, downloaded_size: 0, downloaded_count: 0, level: 1 };
+}
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('PackageTreeComponent', () => {
+  let fixture: ComponentFixture<HostComponent>;
+  let frame: Frame;
+  let loads: ReturnType<typeof deferred<PackageFile[]>>[];
+  let directoryReads: (() => Promise<PackageDirectory[]>)[];
+
+  const labels = (): string[] =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.label')).map((a) => a.textContent!.trim());
+  const label = (text: string): HTMLElement =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.label')).find((a) =>
+      a.textContent!.trim().startsWith(text),
+    )!;
+  const types = (): string[] => frame.dispatched.map((action) => action.type);
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await new Promise((resolve) => setTimeout(resolve));
+      fixture.detectChanges();
+    }
+  }
+
+  async function render(packages: Package[]): Promise<void> {
+    loads = [];
+    directoryReads = [];
+    const loader = {
+      retrievePackageFiles: () => {
+        const load = deferred<PackageFile[]>();
+        loads.push(load);
+        return load.promise;
+      },
+    };
+    const indexDb = {
+      getPackageDirectories: () => (directoryReads.shift() ?? (() => Promise.resolve([])))(),
+    };
+    frame = await setUpFrame({
+      imports: [HostComponent],
+      routes: [{ path: '**', component: ScreenComponent }],
+      providers: [
+        { provide: QueryPackageService, useValue: loader },
+        { provide: IndexDbService, useValue: indexDb },
+      ],
+    });
+    frame.store.dispatch(AuthActions.SignInSuccess({ username: 'u', token: 't' }));
+    frame.store.dispatch(PackageActions.LoadPackagesSuccess({ packages }));
+    fixture = TestBed.createComponent(HostComponent);
+    fixture.detectChanges();
+    await settle();
+  }
+
+  it('lists own packages newest first under the root, labels shown as text', async () => {
+    await render([
+      pkg(1, { created_date: 'never' }),
+      pkg(77, { description: '<b>Study A</b>', file_count: 1500, created_date: '2025-02-01T00:00:00Z' }),
+      pkg(5, { created_date: '2024-06-01T00:00:00Z' }),
+    ]);
+    expect(labels()).toEqual([
+      'header.my-packages',
+      '77 - <b>Study A</b> (1,500)',
+      '5 - Study 5 (3)',
+      '1 - Study 1 (3)',
+    ]);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.label b')).toBeNull();
+  });
+
+  it('loads a ready package on its first opening, then shows its folders from the database', async () => {
+    await render([pkg(77)]);
+    directoryReads.push(() => Promise.resolve([dir('raw'), dir('Raw2'), dir('docs'), dir('raw/2019')]));
+    label('77 -').click();
+    await settle();
+    expect(types()).toContain('[PackageFiles] LoadPackageFilesStart');
+    expect(labels()).toEqual(['header.my-packages', '77 - Study 77 (3)']);
+    loads[0].resolve([{} as PackageFile]);
+    await settle();
+    expect(labels()).toEqual(['header.my-packages', '77 - Study 77 (3)', 'docs', 'raw', 'Raw2']);
+  });
+
+  it('a cancelled load dispatches its finish, clear, warning and cancel, and the next opening loads again', async () => {
+    const study = pkg(77);
+    await render([study]);
+    label('77 -').click();
+    await settle();
+    frame.dispatched.length = 0;
+    loads[0].reject(new CancelPackageFilesLoadError(study));
+    await settle();
+    expect(types()).toEqual([
+      '[PackageFiles] LoadPackageFilesFinish',
+      '[UI] ClearGlobalStatusMessage',
+      '[UI] ToastrMessage',
+      '[Packages] PackageLoadCancelled',
+    ]);
+    label('77 -').click();
+    await settle();
+    expect(loads).toHaveLength(2);
+  });
+
+  it('a failed folder read leaves the package unloaded and is asked again at the next opening', async () => {
+    await render([pkg(9, { status: 'Creating Package' })]);
+    directoryReads.push(() => Promise.reject(new Error('database closed')));
+    directoryReads.push(() => Promise.resolve([dir('data')]));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    label('9 -').click();
+    await settle();
+    expect(labels()).toEqual(['header.my-packages', '9 - Study 9 (3)']);
+    expect(errors).toHaveBeenCalled();
+    label('9 -').click();
+    await settle();
+    expect(labels()).toEqual(['header.my-packages', '9 - Study 9 (3)', 'data']);
+    expect(loads).toHaveLength(0);
+  });
+});
