@@ -85,6 +85,8 @@ test('the printed address opens the bridge once; the page loaded again reconnect
   await other.goto(address);
   await expect.poll(() => shell.log()).toContain('Bridge connection refused: launch token already used');
   await expect(other.locator('#messages')).toBeEmpty();
+  // It says so, instead of staying blank.
+  await expect(other.getByRole('alert')).toContainText('This page is not connected to Korvex Download Manager');
   expect(pageStarts()).toBe(4);
   expect(shell.log()).not.toContain(new URL(address).searchParams.get('token'));
 });
@@ -108,3 +110,49 @@ test("the launch token in the headless browser's command line no longer opens th
   expect(status).toBe(403);
   expect(shell.log()).toContain('Bridge connection refused: launch token already used');
 });
+
+test('the bundled bridge script draws check marks in the menu and the folder chooser, and acts through them', async ({
+  page,
+}) => {
+  shell = startShell({ page: MINIMAL_PAGE, env: { KORVEX_DM_NO_WINDOW: '1' } });
+  await page.goto(await shell.address);
+  await expect(page.locator('#messages')).toContainText('downloadBatchSize 50');
+  const downloads = String(shell.settings().downloadDirectory);
+  mkdirSync(path.join(downloads, 'Survey 2024'));
+
+  const cache = page.getByRole('menuitemcheckbox', { name: 'Cache Package List' });
+  await page.getByRole('menuitem', { name: 'Options' }).click();
+  await expect(cache).toHaveAttribute('aria-checked', 'false');
+  await cache.click();
+  await expect(cache).toBeHidden();
+  await page.getByRole('menuitem', { name: 'Options' }).click();
+  await expect(cache).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Escape');
+  await expect(cache).toBeHidden();
+
+  const chosen = page.evaluate(() => (window as any).korvexBridge.chooseFolder());
+  const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+  await expect(chooser.getByRole('textbox', { name: 'Folder' })).toHaveValue(downloads);
+  await chooser.getByRole('button', { name: 'Survey 2024' }).click();
+  await expect(chooser.getByRole('textbox', { name: 'Folder' })).toHaveValue(path.join(downloads, 'Survey 2024'));
+  await chooser.getByRole('button', { name: 'Select Folder' }).click();
+  expect(await chosen).toBe(path.join(downloads, 'Survey 2024'));
+  await expect(chooser).toBeHidden();
+});
+
+const endings = [
+  { how: 'quits', end: (s: RunningShell) => s.interrupt() },
+  { how: 'is killed', end: (s: RunningShell) => s.kill() },
+];
+
+for (const { how, end } of endings) {
+  test(`a page whose shell ${how} says that the application has ended`, async ({ page }) => {
+    shell = startShell({ page: MINIMAL_PAGE, env: { KORVEX_DM_NO_WINDOW: '1' } });
+    await page.goto(await shell.address);
+    await expect(page.locator('#messages')).toContainText('downloadBatchSize 50');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    end(shell);
+    await shell.exited;
+    await expect(page.getByRole('alert')).toContainText('Korvex Download Manager has ended');
+  });
+}

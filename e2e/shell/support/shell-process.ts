@@ -29,6 +29,8 @@ export interface RunningShell {
   settings(): Record<string, unknown>;
   /** Ctrl+C: the shell quits as from its Exit item. */
   interrupt(): void;
+  /** Ends the shell at once, as a crash would. */
+  kill(): void;
   /** Ends the shell if it still runs and removes its folders. */
   dispose(): Promise<void>;
 }
@@ -76,6 +78,7 @@ export function startShell(options: ShellOptions = {}): RunningShell {
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
     settings: () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')),
     interrupt: () => child.kill('SIGINT'),
+    kill: () => child.kill('SIGKILL'),
     dispose: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGKILL');
