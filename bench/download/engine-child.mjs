@@ -45,7 +45,9 @@ process.once('message', ({ batches, downloadDirectory }) => {
       setImmediate(finishWhenDone);
     },
   };
-  new FilesDownloader(window, messaging);
+  // BENCH_TRANSFER_THREADS compares thread counts; unset, the engine chooses as it ships.
+  const threads = process.env.BENCH_TRANSFER_THREADS;
+  new FilesDownloader(window, messaging, threads === undefined ? {} : { transferThreads: Number(threads) });
   started = process.hrtime.bigint();
   sendNext();
 });

@@ -156,24 +156,30 @@ describe('a partial file on disk', () => {
     expect(server.requestsTo('w').map((r) => r.headers.range)).toEqual([undefined, expect.any(String), undefined]);
   });
 
-  it('keeps its size when a cancel comes while the probe is out, and no transfer starts', async () => {
-    const held: (() => void)[] = [];
-    fs.writeFileSync(`${batchFolder}/p.bin.partial`, bytesOf(5000).subarray(0, 300));
-    server.put('p', bytesOf(5000));
-    server.faults.set('/p', (_ctx, serveObject) => void held.push(() => serveObject()));
-    const { window, download, interrupt, untilIdle } = startEngine();
-    const mark = logMark();
-    download([fileRequest(1, 'p.bin', server.url('p'))]);
-    await until(() => held.length === 1, 'the probe');
-    interrupt(true);
-    expect(window.states()).toEqual(['Working']);
-    held[0]();
-    await untilIdle();
-    expect(logLinesSince(mark)).toContain('Pausing p.bin');
-    expect(window.records()).toEqual([]);
-    expect(server.requestsTo('p')).toHaveLength(1);
-    expect(fs.statSync(`${batchFolder}/p.bin.partial`).size).toBe(300);
-  });
+  it.each([
+    { where: 'on the shell thread (size not listed)', listed: undefined },
+    { where: 'on a transfer thread (a small listed size)', listed: 5000 },
+  ])(
+    'keeps its size when a cancel comes while the probe is out, and no transfer starts, $where',
+    async ({ listed }) => {
+      const held: (() => void)[] = [];
+      fs.writeFileSync(`${batchFolder}/p.bin.partial`, bytesOf(5000).subarray(0, 300));
+      server.put('p', bytesOf(5000));
+      server.faults.set('/p', (_ctx, serveObject) => void held.push(() => serveObject()));
+      const { window, download, interrupt, untilIdle } = startEngine();
+      const mark = logMark();
+      download([fileRequest(1, 'p.bin', server.url('p'), undefined, listed)]);
+      await until(() => held.length === 1, 'the probe');
+      interrupt(true);
+      expect(window.states()).toEqual(['Working']);
+      held[0]();
+      await untilIdle();
+      expect(logLinesSince(mark)).toContain('Pausing p.bin');
+      expect(window.records()).toEqual([]);
+      expect(server.requestsTo('p')).toHaveLength(1);
+      expect(fs.statSync(`${batchFolder}/p.bin.partial`).size).toBe(300);
+    },
+  );
 });
 
 describe('failures end the file once and leave no partial or final file', () => {

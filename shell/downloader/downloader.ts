@@ -30,6 +30,8 @@ export interface DownloaderOptions {
   retryDelayMs?: number;
   probeTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** Told when the probe has returned and the file's transfer runs. */
+  onTransferring?: () => void;
 }
 
 /** A file system entry at a path: its stat, none, or the failure to read it. */
@@ -72,6 +74,15 @@ export function listedSize(req: DownloadFileRequest): number | undefined {
   return undefined;
 }
 
+/** Why a file may not be written where its alias leads, or undefined when it may. */
+export function pathRefusal(outputDir: string, alias: unknown): string | undefined {
+  const refusal = aliasRefusal(alias);
+  if (refusal) return refusal;
+  // The partial file lies beside the final one.
+  const { filePath } = targetPaths(outputDir, alias as string);
+  return isPathBelow(outputDir, filePath) ? undefined : 'the path leads outside the package folder';
+}
+
 /** Fetches one file of a batch into its package folder and reports exactly one outcome. */
 export class Downloader implements FileDownload {
   downloadToDir = '';
@@ -110,7 +121,7 @@ export class Downloader implements FileDownload {
   download(): void {
     const alias = this.req.download_alias;
     Object.assign(this, targetPaths(this.outputDir, typeof alias === 'string' ? alias : ''));
-    const refusal = this.options.refusal ?? aliasRefusal(alias) ?? this.containmentRefusal();
+    const refusal = this.options.refusal ?? pathRefusal(this.outputDir, alias);
     if (refusal) {
       // A refused path is never touched, not even measured for the failure record.
       Object.assign(this, { downloadToDir: '', filePath: '', partialFilePath: '' });
@@ -187,6 +198,12 @@ export class Downloader implements FileDownload {
     this.onError$.next({ sender, error });
   }
 
+  /** Stops the file for good without a report: its batch has counted it as cancelled already. */
+  stop(): void {
+    this.isDone = true;
+    this.transfer?.pause();
+  }
+
   /** Ends a file of a cancelled batch that was never started: nothing was asked for or written. */
   cancelBeforeStart(): void {
     if (this.isDone) return;
@@ -195,11 +212,6 @@ export class Downloader implements FileDownload {
     log.info(`Pausing ${this.alias}`);
     this.isDone = true;
     this.onCancelled$.next({ sender: this });
-  }
-
-  private containmentRefusal(): string | undefined {
-    // The partial file lies beside the final one.
-    return isPathBelow(this.outputDir, this.filePath) ? undefined : 'the path leads outside the package folder';
   }
 
   private afterProbe(length: number): void {
@@ -287,10 +299,12 @@ export class Downloader implements FileDownload {
       if (kept) transfer.etag = kept.etag;
       log.info(`Resuming ${this.partialFileName} into ${this.downloadToDir}`);
       abortAnswer(answer);
+      this.options.onTransferring?.();
       transfer.resume();
       return false;
     }
     log.info(`Downloading ${this.partialFileName} into ${this.downloadToDir}`);
+    this.options.onTransferring?.();
     transfer.start(answer);
     return true;
   }

@@ -3,14 +3,29 @@ import fs from 'node:fs';
 // Large writes: small ones cap one stream far below the disk's speed, and a small file then costs
 // one open, one write and one close. The writers of a batch share one budget, so a lone big file
 // gets a large buffer and fifty files together still hold little memory.
-const WRITE_BUDGET_BYTES = 12 * 1024 * 1024;
+export const WRITE_BUDGET_BYTES = 12 * 1024 * 1024;
+let writeBudget = WRITE_BUDGET_BYTES;
 const MIN_BUFFER_BYTES = 256 * 1024;
 const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
 let openWriters = 0;
 
+// On a transfer thread a small file is written at once: the file system's pool of helper threads,
+// shared by every thread of the process, would otherwise carry three steps per small file.
+let writeSmallFilesAtOnce = false;
+
+/** Whether a file that fits its buffer whole is opened, written and closed in one synchronous step. */
+export function setWriteSmallFilesAtOnce(value: boolean): void {
+  writeSmallFilesAtOnce = value;
+}
+
+/** The budget of this thread's writers; transfer threads share the engine's budget between them. */
+export function setWriteBudget(bytes: number): void {
+  writeBudget = bytes;
+}
+
 /** One writer's share of the budget; half of it is written while the other half fills. */
 function bufferBytes(): number {
-  return Math.min(MAX_BUFFER_BYTES, Math.max(MIN_BUFFER_BYTES, WRITE_BUDGET_BYTES / Math.max(1, openWriters)));
+  return Math.min(MAX_BUFFER_BYTES, Math.max(MIN_BUFFER_BYTES, writeBudget / Math.max(1, openWriters)));
 }
 
 /**
@@ -71,6 +86,10 @@ export class FileWriter {
     if (this.closed) return;
     this.closed = true;
     openWriters--;
+    if (writeSmallFilesAtOnce && this.fd === undefined && !this.opening && !this.failure) {
+      this.writeWholeAtOnce();
+      return;
+    }
     while (this.flushing || (this.pendingBytes > 0 && !this.failure)) {
       if (!this.flushing) void this.flush();
       await this.flushing;
@@ -85,6 +104,32 @@ export class FileWriter {
       return;
     }
     await this.closeFd();
+  }
+
+  private writeWholeAtOnce(): void {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(this.filePath, this.flags);
+      const bytes = this.pendingBytes;
+      let written = 0;
+      while (written < bytes) {
+        const rest = written === 0 ? this.pending : [Buffer.concat(this.pending).subarray(written)];
+        written += fs.writevSync(fd, rest, this.position + written);
+      }
+      this.position += bytes;
+    } catch (error) {
+      this.fail(error as NodeJS.ErrnoException);
+    } finally {
+      this.pending = [];
+      this.pendingBytes = 0;
+      if (fd !== undefined) {
+        try {
+          fs.closeSync(fd);
+        } catch (error) {
+          this.fail(error as NodeJS.ErrnoException);
+        }
+      }
+    }
   }
 
   private flush(): Promise<void> {

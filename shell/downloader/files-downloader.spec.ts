@@ -76,6 +76,7 @@ describe('a batch', () => {
       id: i + 1,
       alias: `many/f${i}.bin`,
       url: server.put(`m${i}`, bytesOf(3000, i + 1)),
+      size: 3000,
     }));
     // Each answer waits a little, so that the transfers overlap as they do over a real network.
     for (let i = 0; i < files.length; i++) {
@@ -197,8 +198,9 @@ describe('cancel', () => {
   });
 
   it('ends the files still waiting for a place too, without asking for them', async () => {
+    // Small files, as the archive lists them: they run on the transfer threads.
     const files = Array.from({ length: 5 }, (_, i) =>
-      fileRequest(i + 1, `w${i}.bin`, server.put(`w${i}`, bytesOf(1e6))),
+      fileRequest(i + 1, `w${i}.bin`, server.put(`w${i}`, bytesOf(1e6)), undefined, 1e6),
     );
     for (let i = 0; i < 5; i++) {
       server.faults.set(`/w${i}`, (_ctx, serveObject) => serveObject({ trickle: { bytes: 16 * 1024, everyMs: 10 } }));

@@ -4,9 +4,11 @@ import { Channels, Consts, DownloaderState, type Download } from '../../src/app/
 import { log } from '../log.js';
 import { LocalStorage } from '../localstorage.js';
 import type { Messaging, MessageTarget } from '../platform/messaging.js';
-import { Downloader, type DownloaderOptions } from './downloader.js';
+import { Downloader, listedSize, pathRefusal, type DownloaderOptions } from './downloader.js';
 import { LatestStream } from './latest-stream.js';
+import { RemoteDownload } from './remote-download.js';
 import { ResumeMemory } from './resume-memory.js';
+import { defaultTransferThreads, nextBatchNumber, sharedTransferPool, type TransferPool } from './transfer-pool.js';
 import { loggable, printable } from './log-text.js';
 import { aliasRefusal, batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
 import type {
@@ -28,13 +30,20 @@ export interface FilesDownloaderOptions {
   idleTimeoutMs?: number;
   /** Files of a batch fetched at once; the rest wait their turn. */
   maxConcurrentFiles?: number;
+  /** Threads that fetch the files; 0 fetches them on the shell's own thread. */
+  transferThreads?: number;
 }
 
 /** The most files fetched at once: the page's largest batch, and far below a descriptor limit. */
 export const MAX_CONCURRENT_FILES = 50;
 
+/** Files the archive lists at up to this size are fetched on the transfer threads. */
+export const THREAD_FILE_LIMIT_BYTES = 1024 * 1024;
+
 /** The files of one batch waiting for a free place, and how many are running. */
 interface BatchQueue {
+  /** The batch's number for the transfer threads. */
+  batch: number;
   waiting: { req: DownloadFileRequest; refusal?: string }[];
   /** The next waiting file to start. */
   next: number;
@@ -72,6 +81,8 @@ export class FilesDownloader {
   streams: BatchStreams = newStreams();
   /** Partial files kept after failures, for the next round's fresh URLs; in memory only. */
   readonly resumeMemory = new ResumeMemory();
+  /** The threads that fetch the files, unless they are fetched on this thread. */
+  private readonly pool?: TransferPool;
 
   /** Raised by the first batch; before it a cancel finds nothing to pause. */
   private batchStarted = false;
@@ -82,6 +93,8 @@ export class FilesDownloader {
     messaging: Messaging,
     private readonly options: FilesDownloaderOptions = {},
   ) {
+    const threads = options.transferThreads ?? defaultTransferThreads();
+    this.pool = threads > 0 ? sharedTransferPool(threads) : undefined;
     // A newer engine takes the channels over from an earlier one.
     for (const channel of [Channels.DownloadFiles, Channels.InterruptDownloads]) messaging.removeHandler(channel);
     messaging.handle(Channels.DownloadFiles, (payload) => this.downloadFiles(payload));
@@ -150,7 +163,7 @@ export class FilesDownloader {
   }
 
   start(streams: BatchStreams = this.streams): void {
-    const queue: BatchQueue = { waiting: [], next: 0, running: 0, madeFolders: new Set() };
+    const queue: BatchQueue = { batch: nextBatchNumber(), waiting: [], next: 0, running: 0, madeFolders: new Set() };
     const current = (handler: (event: any) => void) => (event: { sender: FileDownload } | null) => {
       if (!event) return;
       // Each batch keeps its own books: a file of an earlier batch that reports late counts nowhere.
@@ -203,8 +216,28 @@ export class FilesDownloader {
   startDownload(
     req: DownloadFileRequest,
     streams: BatchStreams = this.streams,
-    batchOptions: Pick<DownloaderOptions, 'refusal' | 'madeFolders'> = {},
+    batchOptions: Pick<DownloaderOptions, 'refusal' | 'madeFolders'> & { batch?: number } = {},
   ): void {
+    // Many small files keep one thread busy with sockets, stats and renames: they go to the transfer
+    // threads. A large file streams fine here, and its passing buffers would swell each thread's
+    // memory; a refused file touches nothing at all.
+    const listed = listedSize(req);
+    const onThread =
+      this.pool !== undefined &&
+      listed !== undefined &&
+      listed <= THREAD_FILE_LIMIT_BYTES &&
+      !batchOptions.refusal &&
+      !pathRefusal(this.downloadDir, req.download_alias);
+    if (this.pool && onThread) {
+      const { retryDelayMs, probeTimeoutMs, idleTimeoutMs } = this.options;
+      const batch = batchOptions.batch ?? nextBatchNumber();
+      new RemoteDownload(req, this.downloadDir, streams, this.pool, batch, {
+        retryDelayMs,
+        probeTimeoutMs,
+        idleTimeoutMs,
+      }).download();
+      return;
+    }
     this.makeDownloader(req, streams, batchOptions).download();
   }
 
@@ -217,7 +250,7 @@ export class FilesDownloader {
     while (queue.running < limit && queue.next < queue.waiting.length && !streams.requestCancel$.value) {
       const { req, refusal } = queue.waiting[queue.next++];
       queue.running++;
-      this.startDownload(req, streams, { refusal, madeFolders: queue.madeFolders });
+      this.startDownload(req, streams, { refusal, madeFolders: queue.madeFolders, batch: queue.batch });
     }
   }
 

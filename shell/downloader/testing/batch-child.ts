@@ -10,13 +10,13 @@ import { fileRequest, startEngine } from './engine-fixture.js';
 
 interface ChildBatch {
   downloads: string;
-  files: { id: number; alias: string; url: string }[];
+  files: { id: number; alias: string; url: string; size?: number }[];
 }
 
 const batch = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as ChildBatch;
 LocalStorage.set(Consts.DOWNLOAD_DIRECTORY, batch.downloads);
 const { window, download, untilIdle } = startEngine();
-download(batch.files.map((file) => fileRequest(file.id, file.alias, file.url)));
+download(batch.files.map((file) => fileRequest(file.id, file.alias, file.url, undefined, file.size)));
 await untilIdle();
 await until(() => window.records().length === batch.files.length, 'every record');
 const records = window.records().map(({ channel, payload }) => ({

@@ -1,0 +1,62 @@
+import { log } from '../log.js';
+import { printable } from './log-text.js';
+import { targetPaths } from './paths.js';
+import type { TransferPool } from './transfer-pool.js';
+import type { ThreadDownloaderOptions } from './transfer-messages.js';
+import type { BatchStreams, DownloadFileRequest, FileDownload } from './types.js';
+
+/**
+ * The engine's side of a file fetched on a transfer thread, where its `Downloader` runs. It keeps
+ * the file's names and done flag for the batch and hands the thread's outcome to the batch's
+ * streams. A cancel of a running file is counted at once, as on the shell's own thread; a file
+ * whose probe is still out reports itself when the probe returns.
+ */
+export class RemoteDownload implements FileDownload {
+  fileName = '';
+  filePath = '';
+  isDone = false;
+  private transferring = false;
+  private jobId = 0;
+
+  constructor(
+    readonly req: DownloadFileRequest,
+    readonly outputDir: string,
+    private readonly streams: BatchStreams,
+    private readonly pool: TransferPool,
+    private readonly batch: number,
+    private readonly options: ThreadDownloaderOptions,
+  ) {}
+
+  download(): void {
+    const paths = targetPaths(this.outputDir, this.req.download_alias);
+    this.fileName = paths.fileName;
+    this.filePath = paths.filePath;
+    this.jobId = this.pool.start(
+      { batch: this.batch, req: this.req, outputDir: this.outputDir, options: this.options },
+      paths.partialFilePath,
+      {
+        transferring: () => (this.transferring = true),
+        outcome: (outcome) => {
+          if (this.isDone) return;
+          this.isDone = true;
+          const { streams } = this;
+          if (outcome.kind === 'end') streams.downloaderEnd$.next({ sender: this, info: outcome.info });
+          else if (outcome.kind === 'skipped') streams.downloaderSkipped$.next({ sender: this, info: outcome.info });
+          else if (outcome.kind === 'error') streams.downloaderError$.next({ sender: this, error: outcome.error });
+          else streams.downloaderCancelled$.next({ sender: this });
+        },
+      },
+    );
+    this.streams.requestCancel$.subscribe((cancel) => {
+      if (!cancel || this.isDone) return;
+      if (!this.transferring) {
+        this.pool.cancel(this.jobId);
+        return;
+      }
+      log.info(`Pausing ${printable(this.req.download_alias)}`);
+      this.isDone = true;
+      this.pool.pause(this.jobId);
+      this.streams.downloaderCancelled$.next({ sender: this });
+    });
+  }
+}

@@ -1,0 +1,37 @@
+import type { DownloadError } from './errors.js';
+import type { DownloadFileRequest, DownloadInfo } from './types.js';
+
+/** The options of a file fetched on a transfer thread: plain values only. */
+export interface ThreadDownloaderOptions {
+  retryDelayMs?: number;
+  probeTimeoutMs?: number;
+  idleTimeoutMs?: number;
+}
+
+/** From the engine to a transfer thread. */
+export type ToTransferThread =
+  | {
+      type: 'start';
+      jobId: number;
+      /** Which batch the file belongs to: the folders a batch has made are shared by its files. */
+      batch: number;
+      req: DownloadFileRequest;
+      outputDir: string;
+      options: ThreadDownloaderOptions;
+    }
+  /** The batch is cancelled while the file's probe may still be out: the file reports itself. */
+  | { type: 'cancel'; jobId: number }
+  /** The batch has counted the file as cancelled already: stop it without a report. */
+  | { type: 'pause'; jobId: number };
+
+/** How a file ended on its thread. */
+export type Outcome =
+  | { kind: 'end'; info: DownloadInfo }
+  | { kind: 'skipped'; info: DownloadInfo }
+  | { kind: 'error'; error: DownloadError }
+  | { kind: 'cancelled' };
+
+/** From a transfer thread to the engine. */
+export type FromTransferThread =
+  /** The probe has returned and the file's transfer runs. */
+  { type: 'transferring'; jobId: number } | { type: 'outcome'; jobId: number; outcome: Outcome };

@@ -1,0 +1,148 @@
+import os from 'node:os';
+import { SHARE_ENV, Worker } from 'node:worker_threads';
+import { log } from '../log.js';
+import { WRITE_BUDGET_BYTES } from './file-writer.js';
+import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-messages.js';
+
+/** Transfer threads by default: the shell's own thread keeps the bookkeeping, the log and the page. */
+export function defaultTransferThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+export interface JobEvents {
+  transferring(): void;
+  outcome(outcome: Outcome): void;
+}
+
+interface Thread {
+  worker: Worker;
+  jobs: Set<number>;
+}
+
+// From the sources (tests, `npm start`) the thread starts through a loader of the TypeScript;
+// a built shell runs the compiled file.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const THREAD_ENTRY = new URL(FROM_SOURCES ? './transfer-thread.ts' : './transfer-thread.js', import.meta.url);
+const SOURCE_LOADER = new URL('./source-thread.mjs', import.meta.url);
+
+/** FNV-1a of a text: the same file goes to the same thread in every round. */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+/**
+ * Threads that fetch the engine's files. Each file runs on the thread its path names; a thread
+ * that dies ends its files as failed, so every file still ends once, and the next file starts a
+ * new one.
+ */
+export class TransferPool {
+  private readonly threads: (Thread | undefined)[];
+  private readonly jobs = new Map<number, JobEvents>();
+  private nextJobId = 1;
+
+  constructor(readonly size: number) {
+    this.threads = new Array<Thread | undefined>(size);
+  }
+
+  /** Starts a file on its thread; answers the job's id. */
+  start(
+    message: Omit<Extract<ToTransferThread, { type: 'start' }>, 'type' | 'jobId'>,
+    route: string,
+    events: JobEvents,
+  ) {
+    const jobId = this.nextJobId++;
+    const thread = this.thread(hashOf(route) % this.size);
+    this.jobs.set(jobId, events);
+    if (thread.jobs.size === 0) thread.worker.ref();
+    thread.jobs.add(jobId);
+    thread.worker.postMessage({ type: 'start', jobId, ...message } satisfies ToTransferThread);
+    return jobId;
+  }
+
+  cancel(jobId: number): void {
+    this.post(jobId, { type: 'cancel', jobId });
+  }
+
+  /** Stops a job without a report; the engine has counted it already. */
+  pause(jobId: number): void {
+    this.post(jobId, { type: 'pause', jobId });
+    this.finish(jobId);
+  }
+
+  private post(jobId: number, message: ToTransferThread): void {
+    for (const thread of this.threads) {
+      if (thread?.jobs.has(jobId)) thread.worker.postMessage(message);
+    }
+  }
+
+  private finish(jobId: number): void {
+    this.jobs.delete(jobId);
+    for (const thread of this.threads) {
+      if (thread?.jobs.delete(jobId) && thread.jobs.size === 0) thread.worker.unref();
+    }
+  }
+
+  private thread(index: number): Thread {
+    const existing = this.threads[index];
+    if (existing) return existing;
+    const workerData = { writeBudgetBytes: WRITE_BUDGET_BYTES / this.size, entry: THREAD_ENTRY.href };
+    const worker = new Worker(FROM_SOURCES ? SOURCE_LOADER : THREAD_ENTRY, {
+      workerData,
+      env: SHARE_ENV,
+      // A small young generation: each thread's heap otherwise reserves tens of megabytes.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
+    const thread: Thread = { worker, jobs: new Set() };
+    this.threads[index] = thread;
+    worker.unref();
+    worker.on('message', (message: FromTransferThread) => {
+      const events = this.jobs.get(message.jobId);
+      if (!events) return;
+      if (message.type === 'transferring') {
+        events.transferring();
+        return;
+      }
+      this.finish(message.jobId);
+      events.outcome(message.outcome);
+    });
+    const ended = (reason: string) => {
+      if (this.threads[index] !== thread) return;
+      this.threads[index] = undefined;
+      log.error(`A transfer thread ended: ${reason}`);
+      for (const jobId of [...thread.jobs]) {
+        const events = this.jobs.get(jobId);
+        this.finish(jobId);
+        events?.outcome({
+          kind: 'error',
+          error: { message: `The transfer thread ended: ${reason}`, status: '', body: '' },
+        });
+      }
+    };
+    worker.on('error', (error) => ended(error.message));
+    worker.on('exit', (code) => ended(`exit code ${code}`));
+    return thread;
+  }
+}
+
+const pools = new Map<number, TransferPool>();
+let batches = 0;
+
+/**
+ * The process's pool of `size` threads, made at its first use and shared by every engine: an engine
+ * made again with its window finds the threads (and the partials they keep) of the one before.
+ */
+export function sharedTransferPool(size: number): TransferPool {
+  let pool = pools.get(size);
+  if (!pool) {
+    pool = new TransferPool(size);
+    pools.set(size, pool);
+  }
+  return pool;
+}
+
+/** A number for a new batch, unique in the process. */
+export function nextBatchNumber(): number {
+  return ++batches;
+}

@@ -1,0 +1,66 @@
+// A transfer thread: runs files of the engine's batches, each as a `Downloader` of its own, and
+// reports their outcomes to the engine. Sockets, disk writes, stats and renames all happen here,
+// off the shell's one event thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import { Downloader } from './downloader.js';
+import { setWriteBudget, setWriteSmallFilesAtOnce } from './file-writer.js';
+import { LatestStream } from './latest-stream.js';
+import { ResumeMemory } from './resume-memory.js';
+import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-messages.js';
+import type { CancelledEvent, ErrorEvent, InfoEvent } from './types.js';
+
+const port = parentPort!;
+setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
+setWriteSmallFilesAtOnce(true);
+// Files are routed to a thread by their path, so the partials this thread kept come back to it.
+const resumeMemory = new ResumeMemory();
+const running = new Map<number, { downloader: Downloader; cancel$: LatestStream<boolean> }>();
+let batchFolders = { batch: -1, made: new Set<string>() };
+
+function post(message: FromTransferThread): void {
+  port.postMessage(message);
+}
+
+function start({ jobId, batch, req, outputDir, options }: Extract<ToTransferThread, { type: 'start' }>): void {
+  if (batchFolders.batch !== batch) batchFolders = { batch, made: new Set() };
+  const end$ = new LatestStream<InfoEvent | null>(null);
+  const skipped$ = new LatestStream<InfoEvent | null>(null);
+  const error$ = new LatestStream<ErrorEvent | null>(null);
+  const cancelled$ = new LatestStream<CancelledEvent | null>(null);
+  const cancel$ = new LatestStream<boolean>(false);
+  const report = (outcome: Outcome) => {
+    if (!running.delete(jobId)) return;
+    post({ type: 'outcome', jobId, outcome });
+  };
+  end$.subscribe((event) => event && report({ kind: 'end', info: event.info }));
+  skipped$.subscribe((event) => event && report({ kind: 'skipped', info: event.info }));
+  error$.subscribe((event) => {
+    // A plain record: the failure's class does not cross to the engine.
+    if (event)
+      report({
+        kind: 'error',
+        error: { message: event.error.message, status: event.error.status, body: event.error.body },
+      });
+  });
+  cancelled$.subscribe((event) => event && report({ kind: 'cancelled' }));
+  const downloader = new Downloader(req, outputDir, end$, error$, cancel$, cancelled$, skipped$, {
+    ...options,
+    resumeMemory,
+    madeFolders: batchFolders.made,
+    onTransferring: () => post({ type: 'transferring', jobId }),
+  });
+  running.set(jobId, { downloader, cancel$ });
+  downloader.download();
+}
+
+port.on('message', (message: ToTransferThread) => {
+  if (message.type === 'start') {
+    start(message);
+  } else if (message.type === 'cancel') {
+    running.get(message.jobId)?.cancel$.next(true);
+  } else {
+    const job = running.get(message.jobId);
+    running.delete(message.jobId);
+    job?.downloader.stop();
+  }
+});
