@@ -10,6 +10,18 @@ import { LocalState } from './state.js';
 // The line tests and benchmarks wait for; keep its form.
 export const LISTENING_LINE = 'Local archive server listening at';
 const WORKER_ENV = 'KORVEX_ARCHIVE_WORKER';
+/** A worker's exit code when its port is taken: the primary says so once for all of them. */
+const PORT_TAKEN_EXIT = 3;
+
+class PortTaken extends Error {
+  constructor(port: number) {
+    super(`port ${port} is taken, perhaps by another archive server; stop it or choose another with --port`);
+  }
+}
+
+function isPortTaken(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
 
 interface WorkerConfig {
   port: number;
@@ -53,7 +65,24 @@ async function runPrimary(options: CliOptions): Promise<void> {
     return worker;
   };
 
-  const ports = await Promise.all(Array.from({ length: options.workers }, () => listeningPort(fork())));
+  let ports: number[];
+  try {
+    ports = await Promise.all(Array.from({ length: options.workers }, () => listeningPort(fork(), options.port)));
+  } catch (error) {
+    // The other workers end first, or they fail loudly on the primary that is gone.
+    shuttingDown = true;
+    await Promise.all(
+      Object.values(cluster.workers ?? {}).map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (!worker || worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            worker.process.kill('SIGKILL');
+          }),
+      ),
+    );
+    throw error;
+  }
   const port = ports[0];
   announce(`http://127.0.0.1:${port}`, options.workers);
 
@@ -69,12 +98,18 @@ async function runPrimary(options: CliOptions): Promise<void> {
   });
 }
 
-function listeningPort(worker: Worker): Promise<number> {
+function listeningPort(worker: Worker, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     worker.on('message', (message: ToPrimary) => {
       if (message.kind === 'listening') resolve(message.port);
     });
-    worker.once('exit', (code) => reject(new Error(`a worker process ended before it listened (exit ${code})`)));
+    worker.once('exit', (code) =>
+      reject(
+        code === PORT_TAKEN_EXIT
+          ? new PortTaken(port)
+          : new Error(`a worker process ended before it listened (exit ${code})`),
+      ),
+    );
   });
 }
 
@@ -83,7 +118,13 @@ async function runWorker(): Promise<void> {
   delete process.env[WORKER_ENV];
   const catalogue = Catalogue.load(config.catalogue);
   const state = new RemoteState(config.rules);
-  const { port } = await listen({ port: config.port, catalogue, state, secret: Buffer.from(config.secret, 'hex') });
+  let port: number;
+  try {
+    ({ port } = await listen({ port: config.port, catalogue, state, secret: Buffer.from(config.secret, 'hex') }));
+  } catch (error) {
+    if (isPortTaken(error)) process.exit(PORT_TAKEN_EXIT);
+    throw error;
+  }
   process.send!({ kind: 'listening', port } satisfies ToPrimary);
 }
 
@@ -109,8 +150,12 @@ async function main(): Promise<void> {
   }
   // Load once here so a broken catalogue is reported before any worker starts.
   const catalogue = Catalogue.load(options.catalogue);
-  if (options.workers <= 1) await runSingle(options, catalogue);
-  else await runPrimary(options);
+  try {
+    if (options.workers <= 1) await runSingle(options, catalogue);
+    else await runPrimary(options);
+  } catch (error) {
+    throw isPortTaken(error) ? new PortTaken(options.port) : error;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -10,6 +10,8 @@ import {
 import { log } from './log.js';
 import { ChromiumPlatform } from './platform/chromium/adapter.js';
 import { serviceHostOf } from './platform/chromium/forwarder.js';
+import { appPaths } from './platform/paths.js';
+import { claimInstance, receiveHandOff } from './single-instance.js';
 import { appFolderOf, startShell } from './start.js';
 import { zendeskToken } from './zendesk.js';
 
@@ -20,18 +22,28 @@ function switchOn(envName: string, setting: string): boolean {
 
 const storedBrowser = LocalStorage.get(BROWSER_PATH_SETTING);
 
-startShell(
-  new ChromiumPlatform({
-    logger: log,
-    browserPath: process.env.KORVEX_DM_BROWSER || (typeof storedBrowser === 'string' ? storedBrowser : undefined),
-    headless: switchOn('KORVEX_DM_HEADLESS', HEADLESS_SETTING),
-    noWindow: switchOn('KORVEX_DM_NO_WINDOW', NO_WINDOW_SETTING),
-    zendeskToken: () => zendeskToken(LocalStorage),
-    serviceHost: serviceHostOf(process.env, LocalStorage.get(SERVICE_HOST_SETTING)),
-    pagePort: {
-      get: () => LocalStorage.get(PAGE_PORT_SETTING),
-      set: (port) => LocalStorage.set(PAGE_PORT_SETTING, port),
-    },
-  }),
-  appFolderOf(import.meta.url),
-);
+const platform = new ChromiumPlatform({
+  logger: log,
+  browserPath: process.env.KORVEX_DM_BROWSER || (typeof storedBrowser === 'string' ? storedBrowser : undefined),
+  headless: switchOn('KORVEX_DM_HEADLESS', HEADLESS_SETTING),
+  noWindow: switchOn('KORVEX_DM_NO_WINDOW', NO_WINDOW_SETTING),
+  zendeskToken: () => zendeskToken(LocalStorage),
+  serviceHost: serviceHostOf(process.env, LocalStorage.get(SERVICE_HOST_SETTING)),
+  pagePort: {
+    get: () => LocalStorage.get(PAGE_PORT_SETTING),
+    set: (port) => LocalStorage.set(PAGE_PORT_SETTING, port),
+  },
+});
+
+// Before the log is touched: a later start hands its command line to the running shell and ends.
+const claim = await claimInstance({
+  userData: appPaths().userData,
+  args: process.argv.slice(2),
+  onHandOff: (args) => receiveHandOff(args, { log, openUrl: (url) => platform.openUrl(url) }),
+});
+if (claim.kind === 'handed-off') {
+  console.log('Korvex Download Manager is already running: this start was handed to it');
+  process.exit(0);
+}
+
+startShell(platform, appFolderOf(import.meta.url));

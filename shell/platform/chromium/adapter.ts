@@ -123,6 +123,11 @@ export class ChromiumPlatform implements Platform {
     this.events.on(event, listener);
   }
 
+  /** A link handed over by a later start of the shell, as the system hands one to a native app. */
+  openUrl(url: string): void {
+    this.events.emit('open-url', url);
+  }
+
   start(): void {
     if (this.options.handleSignals !== false) {
       process.once('SIGINT', () => this.quit());
