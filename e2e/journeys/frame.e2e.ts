@@ -1,0 +1,208 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startArchiveServer, type ArchiveServer } from '../../server/index';
+import { startShell, type RunningShell, type ShellOptions } from '../shell/support/shell-process';
+
+const USER = 'researcher';
+const PASSWORD = 'korvex-local-1';
+const SCREENSHOTS = path.resolve('e2e/screenshots');
+const HELP_DESK_TOKEN = (
+  JSON.parse(readFileSync('server/fixtures/catalogue.json', 'utf8')) as { helpdesk: { token: string } }
+).helpdesk.token;
+
+let archive: ArchiveServer | undefined;
+const shells: RunningShell[] = [];
+const folders: string[] = [];
+
+test.beforeEach(async () => {
+  archive = await startArchiveServer();
+});
+
+test.afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.dispose();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
+  await archive?.close();
+  archive = undefined;
+});
+
+/** Every screen a journey visits is kept as a picture for review (the folder is not committed). */
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The real shell serving the built page without a window of its own; the test's browser opens it. */
+async function openApp(page: Page, options: ShellOptions = {}): Promise<RunningShell> {
+  const shell = startShell({
+    ...options,
+    env: {
+      KORVEX_DM_NO_WINDOW: '1',
+      KORVEX_DM_SERVICE_HOST: archive!.baseUrl,
+      KORVEX_DM_ZENDESK_HOST: new URL(archive!.baseUrl).host,
+      KORVEX_DM_ZENDESK_TOKEN: HELP_DESK_TOKEN,
+      ...options.env,
+    },
+  });
+  shells.push(shell);
+  await page.goto(await shell.address);
+  return shell;
+}
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  // The kit's fields take their value when a key is released or the field is left; typing faster than
+  // the page redraws can lose characters there, so each field is filled whole and then left.
+  const form = page.locator('app-login');
+  await form.getByLabel('User name').fill(user);
+  await form.getByLabel('User name').press('Tab');
+  await form.getByLabel('Password').fill(password);
+  await form.getByLabel('Password').press('Tab');
+  await form.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const userMenu = (page: Page) => page.locator('app-header korvex-menu-item').filter({ hasText: USER });
+
+async function signOut(page: Page): Promise<void> {
+  await userMenu(page).locator('.sub-menu-anchor').hover();
+  await page.locator('.submenu-item', { hasText: 'Log Out' }).click();
+}
+
+test('a wrong password shows the banner; the local user signs in, sees the frame, and stays signed out after signing out', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.locator('app-header .main-menu')).toBeHidden();
+  await shot(page, 'login');
+
+  await signIn(page, USER, 'not-the-password');
+  await expect(page.locator('korvex-error .error')).toHaveText(
+    'Sign-in failed: the user name or password is not correct.',
+  );
+  await expect(page.locator('app-login').getByLabel('User name')).toHaveValue('');
+  await shot(page, 'login-wrong-password');
+
+  await signIn(page, USER, PASSWORD);
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  await expect(userMenu(page)).toBeVisible();
+  const menu = page.locator('app-header korvex-menu-item');
+  await expect(menu).toHaveText([/My Packages/, /Discover Packages/, /Settings/, new RegExp(USER)]);
+  await expect(page.locator('app-download-status .volume-used')).toContainText('Download Used');
+  await expect(page.locator('app-dm-footer')).toContainText('v0.1.39');
+  await expect(page.locator('app-prompt-electron')).toBeEmpty();
+  await shot(page, 'home-signed-in');
+
+  await signOut(page);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  // Nothing signs the user in again behind their back.
+  await page.waitForTimeout(1500);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('app-header .main-menu')).toBeHidden();
+  await expect(page.locator('app-download-status .volume-strip')).toHaveCount(0);
+  await shot(page, 'logout');
+  expect(errors).toEqual([]);
+});
+
+test('the environment signs in once per start: after signing out the sign-in form stays', async ({ page }) => {
+  await openApp(page, { env: { KORVEX_DM_USERNAME: USER, KORVEX_DM_PASSWORD: PASSWORD } });
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  await expect(userMenu(page)).toBeVisible();
+  await signOut(page);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(userMenu(page)).toHaveCount(0);
+  await shot(page, 'logout-after-environment-sign-in');
+});
+
+test('settings: a new folder and batch size both survive a restart', async ({ page }) => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-frame-data-'));
+  const target = mkdtempSync(path.join(os.tmpdir(), 'korvex-frame-target-'));
+  folders.push(userData, target);
+
+  const first = await openApp(page, { userData });
+  await signIn(page, USER, PASSWORD);
+  await expect(userMenu(page)).toBeVisible();
+  await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.locator('.total-gb')).toHaveText(/\d+\.\d\d GB/);
+  await shot(page, 'settings');
+
+  await page.getByRole('button', { name: 'Choose folder' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+  await expect(chooser).toBeVisible();
+  await chooser.getByLabel('Folder').fill(target);
+  await chooser.getByLabel('Folder').press('Enter');
+  await expect(chooser.getByLabel('Folder')).toHaveValue(target);
+  await shot(page, 'settings-folder-chooser');
+  await chooser.getByRole('button', { name: 'Select Folder' }).click();
+  await expect(page.locator('.download-directory')).toHaveText(target);
+  await expect(page.locator('.folder-refusal')).toHaveCount(0);
+
+  const batchSize = page.locator('input.batch-size');
+  await batchSize.fill('120');
+  await batchSize.press('Tab');
+  await expect(batchSize).toHaveValue('50');
+  await batchSize.fill('7');
+  await batchSize.press('Enter');
+  await expect.poll(() => first.settings()['downloadBatchSize']).toBe(7);
+  expect(first.settings()['downloadDirectory']).toBe(target);
+  await shot(page, 'settings-changed');
+
+  first.interrupt();
+  await first.exited;
+  await openApp(page, { userData });
+  await signIn(page, USER, PASSWORD);
+  await expect(userMenu(page)).toBeVisible();
+  await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
+  await expect(page.locator('.download-directory')).toHaveText(target);
+  await expect(page.locator('input.batch-size')).toHaveValue('7');
+  await shot(page, 'settings-after-restart');
+});
+
+test('a help request reaches the local help desk with the log attached', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, USER, PASSWORD);
+  await expect(userMenu(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Request help' }).click();
+  const panel = page.locator('app-help-request-panel .help-request-box');
+  await expect(panel).toBeInViewport();
+  await expect(panel.getByLabel('User name')).toHaveValue(USER);
+  await panel.getByLabel('Name', { exact: true }).fill('Ada Researcher');
+  await panel.getByLabel('Email').fill('ada@example.org');
+  await panel.getByLabel('Packages concerned').fill('Package 12');
+  await panel.getByLabel('Message').fill('The download of <b>package 12</b> stops & restarts.');
+  await shot(page, 'help-request');
+  await panel.getByRole('button', { name: 'Submit' }).click();
+  await expect(panel.locator('.ticket-line')).toContainText(/Ticket #\d+ has been created\./);
+  await shot(page, 'help-request-success');
+
+  await expect
+    .poll(
+      async () => {
+        const [ticket] = await archive!.tickets();
+        return ticket?.comments.some((c) => c.body === 'dm.log' && c.uploads.length === 1) ?? false;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const [ticket] = await archive!.tickets();
+  expect(ticket.subject).toBe('Download Manager Help Request from ada@example.org');
+  expect(ticket.comment.html_body).toContain('package 12&lt;/b&gt; stops &amp; restarts.');
+  const uploads = await archive!.uploads();
+  expect(uploads.map((u) => u.filename)).toEqual(['dm.log']);
+  expect(Buffer.from(uploads[0].bytes).toString('utf8')).toContain('Navigation: ');
+
+  // Close, and the next opening lists the ticket.
+  await panel.locator('button.close-button').click();
+  await expect(panel).not.toBeInViewport();
+  await page.getByRole('button', { name: 'Request help' }).click();
+  await expect(panel.locator('.existing-ticket')).toHaveText([`Ticket #${ticket.id}`]);
+  await page.keyboard.press('Escape');
+  await expect(panel).not.toBeInViewport();
+});
