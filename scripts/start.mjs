@@ -21,12 +21,16 @@ function say(line) {
   console.log(`start: ${line}`);
 }
 
-/** The newest modification time of the files below the folders (0 when there are none). */
+/** The newest modification time of the files, and of the files below the folders (0 when there are none). */
 function newest(folders) {
   let latest = 0;
   const pending = folders.map((f) => path.join(root, f)).filter((f) => existsSync(f));
   while (pending.length > 0) {
     const dir = pending.pop();
+    if (statSync(dir).isFile()) {
+      latest = Math.max(latest, statSync(dir).mtimeMs);
+      continue;
+    }
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
       const full = path.join(dir, entry.name);
@@ -45,7 +49,13 @@ function builtAt(file) {
 const steps = [
   { name: 'kit', script: 'build:kit', output: 'dist/kit/package.json', sources: ['kit'] },
   { name: 'page', script: 'build:page', output: 'dist/page/browser/index.html', sources: ['src', 'kit'] },
-  { name: 'shell', script: 'build:shell', output: 'dist/shell/shell/main.js', sources: ['shell', 'src/app/models'] },
+  // The bridge page script is bundled last: when it is there and new, so is the rest of the shell.
+  {
+    name: 'shell',
+    script: 'build:shell',
+    output: 'dist/shell/shell/platform/chromium/page/bridge-page.js',
+    sources: ['shell', 'src/app/models', 'scripts/build-bridge-page.mjs'],
+  },
 ];
 
 for (const step of steps) {
