@@ -10,10 +10,12 @@ interface Keys {
   alt: boolean;
 }
 
-const isMac = /Mac/.test(navigator.platform);
+function onMac(): boolean {
+  return typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
+}
 
 /** "CmdOrCtrl+Shift+R" and the like, as the keys of a key event. */
-export function parseAccelerator(text: string, mac = isMac): Keys {
+export function parseAccelerator(text: string, mac = onMac()): Keys {
   const parts = text.split('+');
   const key = (parts.pop() ?? '').toLowerCase();
   const mods = parts.map((p) => p.toLowerCase());
