@@ -53,9 +53,10 @@ export function runEngine(
   downloadDirectory: string,
   shellBuild: string,
   userData: string,
+  batchSize = BATCH_SIZE,
 ): Promise<RunResult> {
   const batches: Download[][] = [];
-  for (let i = 0; i < files.length; i += BATCH_SIZE) batches.push(files.slice(i, i + BATCH_SIZE).map(request));
+  for (let i = 0; i < files.length; i += batchSize) batches.push(files.slice(i, i + batchSize).map(request));
   return new Promise((resolve, reject) => {
     const child = fork(CHILD, [shellBuild], {
       execArgv: (process.env.BENCH_ENGINE_NODE_ARGS ?? '').split(' ').filter(Boolean),

@@ -1,6 +1,6 @@
 // Node's http against undici for many small GETs on the local archive server: 5,000 x 16 KiB in
 // batches of 50, each body read and dropped. Decides which one the engine's HTTP layer uses.
-// `undici` is not a dependency of the shell: this takes the copy the build tools bring along.
+// `undici` is a development dependency for this comparison only; the engine uses Node's http.
 // Run: npx tsx bench/download/http-prototype.ts [--rounds N]
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';

@@ -1,12 +1,12 @@
 // The download engine against curl over the same local archive server, same files, same machine.
-// Run: npx tsx bench/download/run.ts [--rounds N] [--only a|b|c] [--no-build]
+// Run: npx tsx bench/download/run.ts [--rounds N] [--only a|b|c] [--batch N] [--no-build]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runCurl, runEngine, type BenchFile, type RunResult } from './drivers.js';
+import { BATCH_SIZE, runCurl, runEngine, type BenchFile, type RunResult } from './drivers.js';
 import { startArchiveServer } from '../../server/index.js';
 
 const MiB = 1024 * 1024;
@@ -18,14 +18,17 @@ const option = (name: string) =>
   process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined;
 const rounds = Number(option('--rounds')) || 3;
 const only = option('--only');
+// The page sends at most 50 files per batch; a larger batch shows the engine's memory with a long queue.
+const batchSize = Number(option('--batch')) || BATCH_SIZE;
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 // The shell as it ships: compiled by its own build into dist/shell and run by plain Node.
-const shellBuild = path.join(repoRoot, 'dist', 'shell');
+// BENCH_SHELL_BUILD runs another build (an earlier version, for a before/after in the same run).
+const shellBuild = process.env.BENCH_SHELL_BUILD ?? path.join(repoRoot, 'dist', 'shell');
 
 const scenarios = [
-  { key: 'a', name: '(a) 5,000 files x 16 KiB', packageId: 501, measure: 'files/s', target: 0.5 },
-  { key: 'b', name: '(b) one file of 1 GiB', packageId: 502, measure: 'MiB/s', target: 0.8 },
-  { key: 'c', name: '(c) 50 files x 20 MiB', packageId: 503, measure: 'MiB/s', target: 0.8 },
+  { key: 'a', name: '(a) 5,000 files x 16 KiB', packageId: 501, measure: 'files/s', target: 0.6 },
+  { key: 'b', name: '(b) one file of 1 GiB', packageId: 502, measure: 'MiB/s', target: 0.9 },
+  { key: 'c', name: '(c) 50 files x 20 MiB', packageId: 503, measure: 'MiB/s', target: 0.9 },
 ].filter((s) => !only || s.key === only);
 
 if (spawnSync('curl', ['--version']).status !== 0) {
@@ -87,13 +90,19 @@ async function wrongFiles(files: BenchFile[], downloadDirectory: string, expecte
   return wrong;
 }
 
-type Runner = (files: BenchFile[], dir: string, shellBuild: string, userData: string) => Promise<RunResult>;
+type Runner = (
+  files: BenchFile[],
+  dir: string,
+  shellBuild: string,
+  userData: string,
+  batchSize: number,
+) => Promise<RunResult>;
 
 /** One round into a fresh folder, with the page cache flushed before and after. */
 async function round(run: Runner, files: BenchFile[], expected: Map<number, string>) {
   const dir = fs.mkdtempSync(path.join(scratch, 'run-'));
   spawnSync('sync');
-  const result = await run(files, dir, shellBuild, userData);
+  const result = await run(files, dir, shellBuild, userData, batchSize);
   const wrong = await wrongFiles(files, dir, expected);
   fs.rmSync(dir, { recursive: true, force: true });
   spawnSync('sync');
@@ -102,7 +111,10 @@ async function round(run: Runner, files: BenchFile[], expected: Map<number, stri
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-console.log(`download benchmark: ${os.cpus().length} cores, Node ${process.version}, median of ${rounds} rounds`);
+console.log(
+  `download benchmark: ${os.cpus().length} cores, Node ${process.version}, median of ${rounds} rounds, ` +
+    `engine batches of ${batchSize}`,
+);
 let peakRss = 0;
 try {
   for (const scenario of scenarios) {

@@ -327,13 +327,13 @@ describe('batch refusals', () => {
     expect(server.requestsTo('q')).toEqual([]);
   });
 
-  it.each([null, 42, 'a.bin', [], {}, { files: 'a.bin' }, { files: { 0: {} } }])(
+  it.each([null, 42, 'a.bin', [], {}, { files: 'a.bin' }, { files: { 0: {} } }, { files: ['a.bin'] }])(
     'refuses the payload %j with an error and one log line, acting on nothing',
     (payload) => {
       const { window, messaging } = startEngine();
       const mark = logMark();
-      expect(() => messaging.invoke(Channels.DownloadFiles, payload)).toThrow(/^Refused the download request: /);
-      expect(logLinesSince(mark)).toEqual([expect.stringMatching(/^Refused a "download:files" request: /)]);
+      expect(() => messaging.invoke(Channels.DownloadFiles, payload)).toThrow(/^Refused download:files: /);
+      expect(logLinesSince(mark)).toEqual([expect.stringMatching(/^Refused download:files: /)]);
       expect(window.sent).toEqual([]);
       expect(fs.existsSync(batchFolder)).toBe(false);
     },

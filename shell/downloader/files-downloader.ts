@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Channels, Consts, DownloaderState, type Download } from '../../src/app/models/index.js';
 import { log } from '../log.js';
+import { PayloadRefused, payloadRefusal } from '../messages/validate.js';
 import { LocalStorage } from '../localstorage.js';
 import type { Messaging, MessageTarget } from '../platform/messaging.js';
 import { Downloader, listedSize, pathRefusal, type DownloaderOptions } from './downloader.js';
@@ -65,13 +66,6 @@ function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Why a "download:files" payload is not {files: [...]}, or undefined when it is. */
-export function downloadFilesShapeFault(payload: unknown): string | undefined {
-  if (!isRecord(payload)) return 'the payload is not a record';
-  if (!Array.isArray(payload.files)) return 'its "files" is not a list';
-  return undefined;
-}
-
 /** The shell's download engine: one batch of files at a time, all of them fetched side by side. */
 export class FilesDownloader {
   downloadDir = '';
@@ -103,12 +97,8 @@ export class FilesDownloader {
 
   /** Handler of "download:files": begins a batch and returns once its first files have started. */
   downloadFiles(payload: unknown): void {
-    const shapeFault = downloadFilesShapeFault(payload);
-    if (shapeFault) {
-      // Nothing of it is acted on: the running batch goes on as it was.
-      log.error(`Refused a "${Channels.DownloadFiles}" request: ${shapeFault}`);
-      throw new Error(`Refused the download request: ${shapeFault}`);
-    }
+    // A payload of another shape is not acted on: the running batch goes on as it was.
+    this.refuseMisshapen(Channels.DownloadFiles, payload);
     const streams = newStreams();
     const previous = this.streams;
     const orphans = this.activeRequests.length;
@@ -152,10 +142,20 @@ export class FilesDownloader {
 
   /** Handler of "app:interruptDownloads": a true value pauses every running file of the batch. */
   interruptDownloads(payload: unknown): void {
+    this.refuseMisshapen(Channels.InterruptDownloads, payload);
     const value = isRecord(payload) && payload.value === true;
     const reason = isRecord(payload) ? payload.reason : undefined;
     log.info(`InterruptDownloads ${value} for reason ${printable(reason)}`);
     if (value && this.batchStarted) this.streams.requestCancel$.next(true);
+  }
+
+  /** Throws the refusal, after one log line, unless the payload has the channel's shape. */
+  private refuseMisshapen(channel: Channels.DownloadFiles | Channels.InterruptDownloads, payload: unknown): void {
+    const refusal = payloadRefusal(channel, payload);
+    if (refusal === undefined) return;
+    const error = new PayloadRefused(channel, refusal);
+    log.info(error.message);
+    throw error;
   }
 
   setDownloadDir(newDir: string): void {
@@ -385,11 +385,7 @@ export class FilesDownloader {
   private distinctFiles(files: unknown[]): DownloadFileRequest[] {
     const seen = new Set<unknown>();
     const distinct: DownloadFileRequest[] = [];
-    for (const file of files) {
-      if (!isRecord(file)) {
-        log.info('Ignoring an entry of the batch that is no file record');
-        continue;
-      }
+    for (const file of files as Record<string, any>[]) {
       if (seen.has(file.package_file_id)) {
         log.info(`Ignoring a second entry of file id ${printable(file.package_file_id)} in this batch`);
         continue;
