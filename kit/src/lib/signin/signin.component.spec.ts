@@ -78,6 +78,14 @@ describe('korvex-signin', () => {
     expect(fixture.componentInstance.emitted).toHaveLength(1);
   });
 
+  it('takes text that arrives without key presses (pasted or filled in by the browser)', async () => {
+    await act(() => userEvent.fill(username, 'researcher'));
+    await act(() => userEvent.fill(password, 'korvex-local-1'));
+    expect(button.disabled).toBe(false);
+    await act(() => userEvent.click(button));
+    expect(fixture.componentInstance.emitted).toEqual([{ username: 'researcher', password: 'korvex-local-1' }]);
+  });
+
   it('starts afresh, empty and untouched, when its input changes', async () => {
     await act(() => userEvent.type(username, 'bob'));
     await act(() => userEvent.type(password, 'x{Backspace}'));
