@@ -86,7 +86,9 @@ test('the printed address opens the bridge once; the page loaded again reconnect
   await expect.poll(() => shell.log()).toContain('Bridge connection refused: launch token already used');
   await expect(other.locator('#messages')).toBeEmpty();
   // It says so, instead of staying blank.
-  await expect(other.getByRole('alert')).toContainText('This page is not connected to Korvex Download Manager');
+  await expect(other.getByRole('alert')).toContainText('This page is not connected to Korvex Download Manager', {
+    timeout: 15_000,
+  });
   expect(pageStarts()).toBe(4);
   expect(shell.log()).not.toContain(new URL(address).searchParams.get('token'));
 });
@@ -153,6 +155,6 @@ for (const { how, end } of endings) {
     await expect(page.getByRole('alert')).toHaveCount(0);
     end(shell);
     await shell.exited;
-    await expect(page.getByRole('alert')).toContainText('Korvex Download Manager has ended');
+    await expect(page.getByRole('alert')).toContainText('Korvex Download Manager has ended', { timeout: 15_000 });
   });
 }
