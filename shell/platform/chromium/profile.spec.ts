@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -62,6 +63,20 @@ describe('prepareProfile', () => {
     expect(left()).toEqual([]);
   });
 });
+
+it.runIf(process.platform === 'linux')(
+  'ends a browser of an earlier start still running on the profile, then removes its lock',
+  async () => {
+    // A stand-in whose command line names the profile, as the browser's does.
+    const browser = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`]);
+    const ended = new Promise((resolve) => browser.once('exit', (_code, signal) => resolve(signal)));
+    await new Promise((resolve) => browser.once('spawn', resolve));
+    lock(`${os.hostname()}-${browser.pid}`);
+    await prepareProfile(profile, logger);
+    expect(await ended).toBe('SIGTERM');
+    expect(left()).toEqual([]);
+  },
+);
 
 describe('markExitedCleanly', () => {
   it('records a crashed profile as closed normally and keeps the rest of its preferences', () => {
