@@ -46,6 +46,7 @@ export interface IpcDeps {
 /** The request handlers of the page, except the download engine's two. */
 export class Ipc {
   private started = false;
+  private folderSaves: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: IpcDeps) {}
 
@@ -84,20 +85,11 @@ export class Ipc {
           globals.set(Consts.PACKAGEGRID_ITEMSPERPAGE, value);
         }
       },
-      [Channels.SaveDownloadDirectory]: async (folder) => {
-        const current = settings.get(Consts.DOWNLOAD_DIRECTORY);
-        const refusal = await downloadFolderRefusal(folder, {
-          current: typeof current === 'string' ? current : '',
-          systemDownloads: p.paths().downloads,
-          chosen: this.deps.chosenFolders(),
-        });
-        if (refusal !== undefined) {
-          this.refuse(Channels.SaveDownloadDirectory, folder === '' ? refusal : `${refusal}: ${this.logged(folder)}`);
-        }
-        log.info(`New Download Directory ${this.logged(folder)}`);
-        settings.set(Consts.DOWNLOAD_DIRECTORY, folder);
-        globals.set(Consts.DOWNLOAD_DIRECTORY, folder);
-        state.filesDownloader?.setDownloadDir(folder);
+      [Channels.SaveDownloadDirectory]: (folder) => {
+        // The check reads the disk; saves still take effect in the order they arrived.
+        const saved = this.folderSaves.then(() => this.saveDownloadDirectory(folder));
+        this.folderSaves = saved.catch(() => undefined);
+        return saved;
       },
       [Channels.SaveDownloadBatchSize]: (size) => {
         // Read as at start: anything but 1 to 50 is 50.
@@ -121,6 +113,23 @@ export class Ipc {
         if (branding !== '') state.mainWindow?.setTitle(`${PRODUCT_NAME} - ${branding}`);
       },
     };
+  }
+
+  private async saveDownloadDirectory(folder: string): Promise<void> {
+    const { platform: p, settings, log, state } = this.deps;
+    const current = settings.get(Consts.DOWNLOAD_DIRECTORY);
+    const refusal = await downloadFolderRefusal(folder, {
+      current: typeof current === 'string' ? current : '',
+      systemDownloads: p.paths().downloads,
+      chosen: this.deps.chosenFolders(),
+    });
+    if (refusal !== undefined) {
+      this.refuse(Channels.SaveDownloadDirectory, folder === '' ? refusal : `${refusal}: ${this.logged(folder)}`);
+    }
+    log.info(`New Download Directory ${this.logged(folder)}`);
+    settings.set(Consts.DOWNLOAD_DIRECTORY, folder);
+    p.globals.set(Consts.DOWNLOAD_DIRECTORY, folder);
+    state.filesDownloader?.setDownloadDir(folder);
   }
 
   /** Registers the handlers; once per process, after the menu. */

@@ -102,6 +102,14 @@ describe('the download folder the page may set', () => {
     expect(h.engineDirs).toEqual([picked, h.downloads, h.downloads]);
   });
 
+  it('saves sent together take effect in the order they were sent', async () => {
+    await h.chooseFolder(picked);
+    const order = Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? picked : h.downloads));
+    await Promise.all(order.map((folder) => h.client.invoke('main:saveDownloadDirectory', folder)));
+    expect(h.engineDirs).toEqual(order);
+    expect(LocalStorage.get('downloadDirectory')).toBe(order[order.length - 1]);
+  });
+
   it('a chosen folder outside the download folder is not readable until the page made it the download folder', async () => {
     await h.chooseFolder(picked);
     expect((await h.client.invoke('bridge:walk', picked)).t).toBe('error');
