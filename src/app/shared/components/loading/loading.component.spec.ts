@@ -83,3 +83,34 @@ describe('LoadingComponent', () => {
     expect(cancel('screen')).not.toBeNull();
   });
 });
+
+@Component({
+  imports: [SharedModule],
+  template: `<button type="button" class="beneath" (click)="clicks = clicks + 1">Request help</button
+    ><app-loading></app-loading>`,
+})
+class BeneathHost {
+  clicks = 0;
+}
+
+describe('LoadingComponent over the page', () => {
+  it('while it shows, keys that would activate something beneath do nothing; its own Cancel still works', async () => {
+    const frame = await setUpFrame({ imports: [BeneathHost] });
+    const fixture = TestBed.createComponent(BeneathHost);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const beneath = el.querySelector('.beneath') as HTMLButtonElement;
+    const press = (target: HTMLElement, key: string) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press(beneath, 'Enter')).toBe(false);
+    frame.store.dispatch(UIActions.GlobalStatusMessage({ msg: { message: 'Busy', canCancel: true, cancelId: 'x' } }));
+    fixture.detectChanges();
+    expect(press(beneath, 'Enter')).toBe(true);
+    expect(press(beneath, ' ')).toBe(true);
+    expect(press(beneath, 'Tab')).toBe(false);
+    expect(press(el.querySelector('.cancel-button') as HTMLElement, 'Enter')).toBe(false);
+  });
+});

@@ -6,6 +6,8 @@ import type { StatusMessage } from '../../../models';
 import { UIActions } from '../../../store/ui/ui.actions';
 import { UISelectors } from '../../../store/ui/ui.selectors';
 
+const ACTIVATING_KEYS = new Set(['Enter', ' ', 'Spacebar']);
+
 /**
  * A modal overlay with a text and a spinner while its own message or the global status message is set,
  * with Cancel while the global operation can be cancelled.
@@ -28,6 +30,14 @@ export class LoadingComponent implements OnInit, OnChanges, OnDestroy {
   private readonly content = inject(ContentService);
   private readonly markup = inject(MarkupService);
   private subscription: Subscription | undefined;
+  // The backdrop takes the pointer; keys that would activate something beneath it are stopped as well.
+  private readonly stopKeys = (event: KeyboardEvent): void => {
+    if (!this.visible || !ACTIVATING_KEYS.has(event.key)) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('.loading-box, korvex-error')) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
 
   get visible(): boolean {
     return !!this.message || !!this.globalMessage;
@@ -38,6 +48,8 @@ export class LoadingComponent implements OnInit, OnChanges, OnDestroy {
   }
 
   ngOnInit(): void {
+    document.addEventListener('keydown', this.stopKeys, true);
+    document.addEventListener('keyup', this.stopKeys, true);
     this.subscription = this.store.select(UISelectors.getGlobalStatusMessage).subscribe((msg) => {
       this.globalMessage = msg ?? null;
       this.cancelRequested = false;
@@ -51,6 +63,8 @@ export class LoadingComponent implements OnInit, OnChanges, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    document.removeEventListener('keydown', this.stopKeys, true);
+    document.removeEventListener('keyup', this.stopKeys, true);
     this.subscription?.unsubscribe();
   }
 
