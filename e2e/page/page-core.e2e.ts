@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import { startShell, type RunningShell } from '../shell/support/shell-process';
+import { serveFolder } from '../support/static-server';
 
 let shell: RunningShell | undefined;
 let archive: ArchiveServer | undefined;
@@ -17,10 +18,19 @@ interface Frame {
 }
 
 /** The page inside the real shell (its page server and bridge, no window of its own) on a local archive. */
-async function openInShell(page: Page, cors: boolean): Promise<{ forwarded: Map<string, number>; frames: Frame[] }> {
+async function openInShell(
+  page: Page,
+  cors: boolean,
+  args: string[] = [],
+): Promise<{ forwarded: Map<string, number>; frames: Frame[]; asked: string[] }> {
   archive = await startArchiveServer({ cors });
-  shell = startShell({ env: { KORVEX_DM_NO_WINDOW: '1', KORVEX_DM_SERVICE_HOST: archive.baseUrl } });
+  shell = startShell({ env: { KORVEX_DM_NO_WINDOW: '1', KORVEX_DM_SERVICE_HOST: archive.baseUrl }, args });
   const forwarded = new Map<string, number>();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const target = request.headers()['x-korvex-target'];
+    if (target) asked.push(target);
+  });
   page.on('response', (response) => {
     const target = response.request().headers()['x-korvex-target'];
     if (target) forwarded.set(target, response.status());
@@ -34,7 +44,7 @@ async function openInShell(page: Page, cors: boolean): Promise<{ forwarded: Map<
     socket.on('framereceived', record(false));
   });
   await page.goto(await shell.address);
-  return { forwarded, frames };
+  return { forwarded, frames, asked };
 }
 
 for (const cors of [true, false]) {
@@ -91,6 +101,23 @@ for (const cors of [true, false]) {
   });
 }
 
+test.describe('the configuration id of the command line', () => {
+  for (const [id, used] of [
+    ['dm.electron.config.stage', 'dm.electron.config.stage'],
+    ['../admin', 'dm.electron.config'],
+  ]) {
+    test(`--c=${id} makes both configuration dictionaries ask for ${used}`, async ({ page }) => {
+      const { asked } = await openInShell(page, true, [`--c=${id}`]);
+      const bundles = () => asked.filter((url) => url.startsWith(`${archive!.baseUrl}/resourcebundles/dm.`));
+      await expect(page.locator('app-root')).not.toContainText('Loading...');
+      // One request by the kit's loader, one by the page's own configuration.
+      await expect
+        .poll(bundles)
+        .toEqual([`${archive!.baseUrl}/resourcebundles/${used}`, `${archive!.baseUrl}/resourcebundles/${used}`]);
+    });
+  }
+});
+
 test('the forwarder refuses a host the configuration does not name, and plain http off this machine', async ({
   page,
 }) => {
@@ -103,4 +130,24 @@ test('the forwarder refuses a host the configuration does not name, and plain ht
   expect(await status('http://archive.example/api/mypackages')).toBe(403);
   expect(shell!.log()).toContain('Forwarding refused: https://elsewhere.example is not a configured service host');
   expect(shell!.log()).toContain('Forwarding refused: http://archive.example/api/mypackages is neither https');
+});
+
+test('in a plain browser tab the page starts without the shell and calls nothing through it', async ({ page }) => {
+  const server = await serveFolder(process.env.KORVEX_DM_PAGE ?? 'dist/page/browser');
+  const errors: string[] = [];
+  const forwarded: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/korvex-forward') forwarded.push(request.url());
+  });
+  try {
+    await page.goto(server.url);
+    await expect(page.locator('app-root')).not.toContainText('Loading...');
+    await expect(page.locator('app-login')).toBeVisible();
+    expect(await page.evaluate(() => 'korvexBridge' in window)).toBe(false);
+    expect(forwarded).toEqual([]);
+    expect(errors).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });
