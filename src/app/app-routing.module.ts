@@ -1,12 +1,12 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
 import { LoggingGuard } from './core/guards/logging.guard';
-import { PackageGridComponent } from './placeholder-screens';
 import { AssociatePackageComponent } from './modules/associate-package/associate-package.component';
 import { DashboardComponent } from './modules/dashboard/dashboard.component';
 import { HomeComponent } from './modules/home/home.component';
 import { LoginComponent } from './modules/login/login.component';
 import { LogoutComponent } from './modules/logout/logout.component';
+import { PackageGridComponent } from './modules/package-grid/package-grid.component';
 import { SettingsComponent } from './modules/settings/settings.component';
 import { PageNotFoundComponent } from './shared/components/page-not-found/page-not-found.component';
 

@@ -19,6 +19,7 @@ import { LandingComponent } from './landing/landing.component';
 import { LoginComponent } from './login/login.component';
 import { LogoutComponent } from './logout/logout.component';
 import { NotificationsComponent } from './notifications/notifications.component';
+import { PackageGridModule } from './package-grid/package-grid.module';
 import { PackageTreeComponent } from './package-tree/package-tree.component';
 import { PromptElectronComponent } from './prompt-electron/prompt-electron.component';
 import { SettingsComponent } from './settings/settings.component';
@@ -56,7 +57,8 @@ const SCREENS = [
     SharedModule,
     AngularSplitModule,
     CdkTreeModule,
+    PackageGridModule,
   ],
-  exports: [...SCREENS, SharedModule],
+  exports: [...SCREENS, SharedModule, PackageGridModule],
 })
 export class DmModule {}

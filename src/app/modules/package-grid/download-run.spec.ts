@@ -112,18 +112,18 @@ describe('outcome records', () => {
     expect(empty.recordOutcome(ended(7, 0))?.message).toMatch(/^99\.00% complete/);
   });
 
-  it('logs an error, then counts the file when its retry succeeds, and names what stayed failed', () => {
+  it('logs an error, then counts the file when its retry succeeds', () => {
     const run = new DownloadRun(50);
     run.start([file(1, 10), file(2, 10)]);
     const failure = run.recordOutcome(ended(1, 0, { errored: true, errorMessage: 'HTTP 500' }));
     expect(failure?.level).toBe('error');
     expect(failure?.message).toBe('Error Downloading File d/f1 : HTTP 500. Please try again later.');
     expect(run.remaining_count).toBe(2);
-    run.recordOutcome(ended(2, 0, { errored: true, errorMessage: '' }));
+    expect(run.recordOutcome(ended(2, 0, { errored: true, errorMessage: '' }))?.message).toBe(
+      'Error Downloading File d/f2 : Unknown error. Please try again later.',
+    );
     expect(run.recordOutcome(ended(1, 10))?.level).toBe('success');
-    expect(run.failureLines().map((l) => l.message)).toEqual([
-      'Download failed after all retries: d/f2 : Unknown error',
-    ]);
+    expect(run.remaining_count).toBe(1);
   });
 
   it('after a pause keeps nothing pending but still counts late records', () => {

@@ -49,8 +49,6 @@ export class DownloadRun {
   remaining_count = 0;
   remaining_size = 0;
   readonly completedFiles = new Set<number>();
-  /** Latest error of each file of the run that has not (yet) ended without error. */
-  readonly failedFiles = new Map<number, Download>();
   private readonly runIds = new Set<number>();
   interrupted = false;
 
@@ -67,7 +65,6 @@ export class DownloadRun {
     this.currentBatch = [];
     this.nextBatch = [];
     this.completedFiles.clear();
-    this.failedFiles.clear();
     this.runIds.clear();
     for (const file of sorted) this.runIds.add(file.package_file_id);
     this.total_count = sorted.length;
@@ -122,11 +119,9 @@ export class DownloadRun {
     if (!this.owns(id) || this.completedFiles.has(id)) return undefined;
     const alias = displayAlias(download.download_alias);
     if (download.errored) {
-      this.failedFiles.set(id, download);
       const reason = download.errorMessage || 'Unknown error';
       return new ActivityMessage('error', `Error Downloading File ${alias} : ${reason}. Please try again later.`);
     }
-    this.failedFiles.delete(id);
     this.completedFiles.add(id);
     this.remaining_count -= 1;
     this.remaining_size -= download.file_size ?? 0;
@@ -148,17 +143,6 @@ export class DownloadRun {
           ? 1 - Math.max(this.remaining_count, 0) / this.total_count
           : 1;
     return Math.min(100 * done, 99).toFixed(2);
-  }
-
-  /** The lines that name each file the run gave up on. */
-  failureLines(): ActivityMessage[] {
-    return [...this.failedFiles.values()].map(
-      (download) =>
-        new ActivityMessage(
-          'error',
-          `Download failed after all retries: ${displayAlias(download.download_alias)} : ${download.errorMessage || 'Unknown error'}`,
-        ),
-    );
   }
 
   /** A pause drops what is pending; outcomes that still arrive are counted. */

@@ -1,0 +1,61 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { ActivityMessage } from '../../../models';
+import { ActivityLog } from './activity-log';
+import { ActivityLogComponent, LINE_HEIGHT_PX } from './activity-log.component';
+import { PackageGridModule } from '../package-grid.module';
+
+@Component({
+  imports: [PackageGridModule],
+  template: `<div style="height: 200px"><app-activity-log [log]="log"></app-activity-log></div>`,
+})
+class HostComponent {
+  log = new ActivityLog();
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+
+async function setUp() {
+  TestBed.configureTestingModule({ imports: [HostComponent] });
+  const fixture = TestBed.createComponent(HostComponent);
+  document.body.appendChild(fixture.nativeElement);
+  fixture.detectChanges();
+  const view = fixture.debugElement.query((el) => el.componentInstance instanceof ActivityLogComponent)
+    .componentInstance as ActivityLogComponent;
+  return { fixture, log: fixture.componentInstance.log, view, element: fixture.nativeElement as HTMLElement };
+}
+
+describe('the activity log', () => {
+  it('keeps 200,000 lines, draws only those in view, newest first, as text', async () => {
+    const { log, view, element } = await setUp();
+    await frame();
+    const before = view.repaints;
+    for (let i = 0; i < 200_000; i++) log.add(new ActivityMessage(i % 2 ? 'success' : 'error', `line ${i} <b>x</b>`));
+    await frame();
+    await frame();
+    // Two hundred thousand appends within a frame or two cost one or two repaints, not one each.
+    expect(view.repaints - before).toBeLessThanOrEqual(2);
+    expect(log.length).toBe(200_000);
+    const drawn = element.querySelectorAll('.activity-line');
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0].textContent).toBe('line 199999 <b>x</b>');
+    expect(drawn[0].querySelector('b')).toBeNull();
+    expect(drawn[0].classList.contains('level-success')).toBe(true);
+    const spacer = element.querySelector('.activity-log-spacer') as HTMLElement;
+    expect(parseFloat(spacer.style.height)).toBe(200_000 * LINE_HEIGHT_PX);
+  });
+
+  it('shows the lines at the scrolled position', async () => {
+    const { log, element } = await setUp();
+    for (let i = 0; i < 1000; i++) log.add(new ActivityMessage('info', `line ${i}`));
+    const viewport = element.querySelector('.activity-log') as HTMLElement;
+    await frame();
+    viewport.scrollTop = 500 * LINE_HEIGHT_PX;
+    viewport.dispatchEvent(new Event('scroll'));
+    await frame();
+    const texts = Array.from(element.querySelectorAll('.activity-line')).map((line) => line.textContent);
+    expect(texts).toContain('line 499');
+    expect(texts).not.toContain('line 999');
+  });
+});
