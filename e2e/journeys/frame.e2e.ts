@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import { startShell, type RunningShell, type ShellOptions } from '../shell/support/shell-process';
+import { serveFolder } from '../support/static-server';
 
 const USER = 'researcher';
 const PASSWORD = 'korvex-local-1';
@@ -205,4 +206,40 @@ test('a help request reaches the local help desk with the log attached', async (
   await expect(panel.locator('.existing-ticket')).toHaveText([`Ticket #${ticket.id}`]);
   await page.keyboard.press('Escape');
   await expect(panel).not.toBeInViewport();
+});
+
+test('outside the shell the page offers the desktop application until dismissed or a sign-in is tried', async ({
+  page,
+}) => {
+  const site = await serveFolder(process.env['KORVEX_DM_PAGE'] ?? 'dist/page/browser');
+  try {
+    // The plain page asks the development archive address; the test's archive answers in its place.
+    await page.route(/^http:\/\/127\.0\.0\.1:8765\//, async (route) => {
+      const url = route.request().url().replace('http://127.0.0.1:8765', archive!.baseUrl);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+    await page.goto(site.url);
+    const prompt = page.locator('app-prompt-electron .prompt-electron');
+    await expect(prompt).toContainText('Use the desktop application');
+    await expect(prompt.getByRole('link', { name: 'Open Korvex Download Manager' })).toHaveAttribute(
+      'href',
+      'korvex-dm://',
+    );
+    await expect(prompt.getByRole('link', { name: 'Install Korvex Download Manager' })).toHaveAttribute(
+      'href',
+      /\/updates\/korvex-download-manager-[\d.]+\.bin$/,
+    );
+    await shot(page, 'browser-desktop-app-prompt');
+    await prompt.getByRole('button', { name: 'Close' }).click();
+    await expect(prompt).toHaveCount(0);
+
+    await page.reload();
+    await expect(prompt).toBeVisible();
+    await signIn(page, USER, 'not-the-password');
+    await expect(page.locator('korvex-error .error')).toBeVisible();
+    await expect(prompt).toHaveCount(0);
+    await shot(page, 'browser-after-sign-in-attempt');
+  } finally {
+    await site.close();
+  }
 });
