@@ -1,5 +1,6 @@
 /**
- * An immutable map from file ids to small values, as a 32-way trie over the low 30 bits of the id.
+ * An immutable map from file ids to small values, as a 32-way trie over the low 30 bits of the id,
+ * highest bits first (a run's ids are mostly consecutive, so they share the upper nodes).
  * Setting or removing one id copies at most six nodes of 32 slots, whatever the size, so a run of
  * 200,000 files never copies its whole in-flight set per record, and frozen state stays valid.
  * Ids that share their low 30 bits share a leaf bucket; buckets compare whole ids.
@@ -19,14 +20,12 @@ const WIDTH = 32;
 const DEPTH = 6;
 const LOW_BITS = 2 ** 30;
 
-function slotPath(id: number): number[] {
-  let low = Number.isSafeInteger(id) ? Math.abs(id) % LOW_BITS : 0;
-  const path: number[] = [];
-  for (let level = 0; level < DEPTH; level++) {
-    path.push(low & (WIDTH - 1));
-    low >>>= 5;
-  }
-  return path;
+function lowBitsOf(id: number): number {
+  return Number.isSafeInteger(id) ? Math.abs(id) % LOW_BITS : 0;
+}
+
+function slotAt(low: number, level: number): number {
+  return (low >>> (5 * (DEPTH - 1 - level))) & (WIDTH - 1);
 }
 
 function emptyNode<V>(): { slots: Slot<V>[] } {
@@ -37,9 +36,10 @@ export const emptyIdMap: IdMap<never> = { root: undefined, size: 0 };
 
 export function idMapGet<V>(map: IdMap<V>, id: number): V | undefined {
   let node: Slot<V> = map.root;
-  for (const index of slotPath(id)) {
+  const low = lowBitsOf(id);
+  for (let level = 0; level < DEPTH; level++) {
     if (node === undefined) return undefined;
-    node = (node as TrieNode<V>).slots[index];
+    node = (node as TrieNode<V>).slots[slotAt(low, level)];
   }
   return (node as Bucket<V> | undefined)?.find(([held]) => held === id)?.[1];
 }
@@ -50,11 +50,11 @@ export function idMapHas(map: IdMap<unknown>, id: number): boolean {
 
 /** The map with `id` set to `value` (never `undefined`); copies one path of the trie. */
 export function idMapSet<V>(map: IdMap<V>, id: number, value: V): IdMap<V> {
-  const path = slotPath(id);
+  const low = lowBitsOf(id);
   let added = false;
   const write = (node: TrieNode<V> | undefined, level: number): TrieNode<V> => {
     const copy = { slots: node ? [...node.slots] : emptyNode<V>().slots };
-    const index = path[level];
+    const index = slotAt(low, level);
     if (level === DEPTH - 1) {
       const bucket = (copy.slots[index] as Bucket<V> | undefined) ?? [];
       added = !bucket.some(([held]) => held === id);
@@ -72,10 +72,10 @@ export function idMapSet<V>(map: IdMap<V>, id: number, value: V): IdMap<V> {
 export function idMapRemove<V>(map: IdMap<V>, id: number): IdMap<V> {
   if (!idMapHas(map, id)) return map;
   if (map.size === 1) return emptyIdMap;
-  const path = slotPath(id);
+  const low = lowBitsOf(id);
   const write = (node: TrieNode<V>, level: number): TrieNode<V> => {
     const copy = { slots: [...node.slots] };
-    const index = path[level];
+    const index = slotAt(low, level);
     if (level === DEPTH - 1) {
       const rest = (copy.slots[index] as Bucket<V>).filter(([held]) => held !== id);
       copy.slots[index] = rest.length ? rest : undefined;
@@ -94,12 +94,13 @@ export function idMapOf<V>(ids: Iterable<number>, valueOf: (id: number) => V): I
   for (const id of ids) {
     root ??= emptyNode<V>();
     let node = root;
-    const path = slotPath(id);
+    const low = lowBitsOf(id);
     for (let level = 0; level < DEPTH - 1; level++) {
-      node.slots[path[level]] ??= emptyNode<V>();
-      node = node.slots[path[level]] as { slots: Slot<V>[] };
+      const index = slotAt(low, level);
+      node.slots[index] ??= emptyNode<V>();
+      node = node.slots[index] as { slots: Slot<V>[] };
     }
-    const last = path[DEPTH - 1];
+    const last = slotAt(low, DEPTH - 1);
     const bucket = (node.slots[last] as [number, V][] | undefined) ?? [];
     const at = bucket.findIndex(([held]) => held === id);
     if (at >= 0) bucket[at] = [id, valueOf(id)];
