@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startArchiveServer, type ArchiveServer } from '../../server/index';
+import type { RunningShell } from '../shell/support/shell-process';
+import { openApp, shot, SIGNED_IN } from '../support/app-session';
+
+let archive: ArchiveServer;
+const shells: RunningShell[] = [];
+const folders: string[] = [];
+
+test.beforeEach(async () => {
+  archive = await startArchiveServer();
+});
+
+test.afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.dispose();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
+  await archive.close();
+});
+
+async function start(page: Page, userData?: string): Promise<RunningShell> {
+  const shell = await openApp(page, archive, { env: SIGNED_IN, userData });
+  shells.push(shell);
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  // Every package's database opens after the list arrives, under a modal status text.
+  await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 30_000 });
+  return shell;
+}
+
+const tree = (page: Page) => page.locator('#packageTree');
+const node = (page: Page, text: string) => tree(page).locator('.label', { hasText: text });
+
+/** The left pane's share of the split, in percent. */
+async function leftShare(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const split = document.querySelector('app-home as-split') as HTMLElement;
+    const left = split.querySelector('as-split-area') as HTMLElement;
+    return Math.round((left.getBoundingClientRect().width / split.getBoundingClientRect().width) * 100);
+  });
+}
+
+async function dragGutterTo(page: Page, share: number): Promise<void> {
+  const gutter = page.locator('app-home .as-split-gutter').first();
+  const box = (await gutter.boundingBox())!;
+  const split = (await page.locator('app-home as-split').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(split.x + (split.width * share) / 100, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+}
+
+test('the tree opens a package and a folder, loading the file list first, and the route follows', async ({ page }) => {
+  await start(page);
+  await expect(node(page, '1001 - Coastal survey 2023 (13)')).toBeVisible();
+  await shot(page, 'tree-packages');
+
+  await node(page, '1001 -').click();
+  await expect(page).toHaveURL(/\/home\/1001\/package$/);
+  await expect(node(page, 'data')).toBeVisible();
+  await expect(
+    tree(page)
+      .locator('.label')
+      .filter({ hasText: /^\s*(data|docs)\s*$/ }),
+  ).toHaveText([/data/, /docs/]);
+
+  await node(page, 'data').click();
+  await node(page, 'raw').click();
+  // The folder route carries the package id and the folder's path inside the package, encoded.
+  const url = new URL(page.url());
+  const [, , , id, , encoded] = url.pathname.split('/');
+  expect(id).toBe('1001');
+  expect(atob(decodeURIComponent(encoded))).toBe('1001/data/raw');
+  await expect(tree(page).locator('.tree-node.selected')).toHaveText(/raw/);
+  await shot(page, 'tree-folder');
+});
+
+test('a shared package is added from the discover screen and opened in the tree', async ({ page }) => {
+  await start(page);
+  await page.locator('app-header').getByText('Discover Packages').click();
+  await expect(page).toHaveURL(/\/shared-packages$/);
+  await page.locator('button.repository').first().click();
+  const action = page.locator('app-shared-packages .action button');
+  await expect(action).toHaveText(/Add to My Packages/);
+  await shot(page, 'discover-repository');
+
+  await action.click();
+  await expect(action).toHaveText(/Open package/);
+  await expect(page.locator('.toast-container')).toContainText('has been added to your packages.');
+  await shot(page, 'discover-added');
+
+  await action.click();
+  await expect(page).toHaveURL(/\/home\/\d+\/package$/);
+  const id = new URL(page.url()).pathname.split('/')[2];
+  await expect(tree(page).locator('.tree-node.selected')).toHaveText(new RegExp(`${id} - `));
+  await expect(node(page, 'profiles')).toBeVisible();
+  await shot(page, 'discover-opened');
+});
+
+test('the tree pane hides and shows again, and its size is kept after a restart', async ({ page }) => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-browser-data-'));
+  folders.push(userData);
+  const first = await start(page, userData);
+  await expect(node(page, '1001 -')).toBeVisible();
+  expect(await leftShare(page)).toBe(25);
+  await dragGutterTo(page, 40);
+  await expect.poll(() => leftShare(page)).toBe(40);
+  first.interrupt();
+  await first.exited;
+
+  await start(page, userData);
+  await expect(node(page, '1001 -')).toBeVisible();
+  await expect.poll(() => leftShare(page)).toBe(40);
+
+  await dragGutterTo(page, 0);
+  const show = page.getByTitle('Show Package Tree');
+  await expect(show).toBeVisible();
+  await shot(page, 'tree-hidden');
+  await show.click();
+  await expect(show).toBeHidden();
+  await expect.poll(() => leftShare(page)).toBe(40);
+  await shot(page, 'tree-shown');
+});
