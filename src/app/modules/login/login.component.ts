@@ -16,9 +16,11 @@ import { EnvironmentSignIn } from './environment-sign-in';
       <div class="login"><korvex-signin [showTitle]="true" (authenticate)="authenticate($event)"></korvex-signin></div>
     }`,
   styles: `
+    /* The error banner stands a fifth of the window down: the fields start below it, so a failed
+       sign-in never covers the field the user types in next. */
     .login {
       max-width: 420px;
-      margin: 32px auto;
+      margin: max(32px, calc(20vh - 40px)) auto 32px;
       padding: 0 16px;
     }
   `,
