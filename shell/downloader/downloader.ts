@@ -93,6 +93,8 @@ export class Downloader implements FileDownload {
   isDone = false;
 
   private transfer?: FileTransfer;
+  /** Ends the file's listening to its batch's cancel request; a long batch keeps no ended files. */
+  private stopListening?: () => void;
   private expectedLength = 0;
   private etag?: string;
   private probeAnswer?: OpenAnswer;
@@ -194,13 +196,18 @@ export class Downloader implements FileDownload {
       this.deletePartial();
       this.memory?.forget(this.partialFilePath);
     }
-    this.isDone = true;
+    this.markDone();
     this.onError$.next({ sender, error });
+  }
+
+  private markDone(): void {
+    this.isDone = true;
+    this.stopListening?.();
   }
 
   /** Stops the file for good without a report: its batch has counted it as cancelled already. */
   stop(): void {
-    this.isDone = true;
+    this.markDone();
     this.transfer?.pause();
   }
 
@@ -210,7 +217,7 @@ export class Downloader implements FileDownload {
     const alias = this.req.download_alias;
     Object.assign(this, targetPaths(this.outputDir, typeof alias === 'string' ? alias : ''));
     log.info(`Pausing ${this.alias}`);
-    this.isDone = true;
+    this.markDone();
     this.onCancelled$.next({ sender: this });
   }
 
@@ -249,14 +256,18 @@ export class Downloader implements FileDownload {
         log.info(accepted ? `Resumed ${this.alias}` : `Can't resume ${this.alias}`);
       });
 
-    this.requestCancel$.subscribe((cancel) => {
+    this.stopListening = this.requestCancel$.subscribe((cancel) => {
       if (!cancel || this.isDone) return;
       log.info(`Pausing ${this.alias}`);
       transfer.pause();
-      this.isDone = true;
+      this.markDone();
       this.onCancelled$.next({ sender: this });
     });
-    if (this.isDone) return false;
+    if (this.isDone) {
+      // The cancel came while the probe was out: it was seen as the listening began.
+      this.stopListening();
+      return false;
+    }
 
     // A server whose answer is shorter (or longer) than the archive's record would leave a wrong
     // file that looks complete.
@@ -285,7 +296,7 @@ export class Downloader implements FileDownload {
     if ('stat' in final && final.stat.isFile() && final.stat.size === length) {
       log.info(`${this.filePath} already exists, skipping.`);
       this.memory?.forget(this.partialFilePath);
-      this.isDone = true;
+      this.markDone();
       this.onSkipped$.next({ sender: this, info: this.info(final.stat.size, final.stat.size) });
       return false;
     }
@@ -341,7 +352,7 @@ export class Downloader implements FileDownload {
       totalSize: endInfo.totalSize,
       incomplete: endInfo.incomplete,
     };
-    this.isDone = true;
+    this.markDone();
     this.onEnd$.next({ sender: this, info });
   }
 

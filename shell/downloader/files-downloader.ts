@@ -70,7 +70,8 @@ function isRecord(value: unknown): value is Record<string, any> {
 export class FilesDownloader {
   downloadDir = '';
   downloadFilesRequest?: DownloadFilesRequest;
-  activeRequests: DownloadFileRequest[] = [];
+  /** The current batch's files that have not ended, by id in batch order: a long batch ends each in one step. */
+  private active = new Map<unknown, DownloadFileRequest>();
   completedRequests = new Set<number>();
   streams: BatchStreams = newStreams();
   /** Partial files kept after failures, for the next round's fresh URLs; in memory only. */
@@ -101,7 +102,7 @@ export class FilesDownloader {
     this.refuseMisshapen(Channels.DownloadFiles, payload);
     const streams = newStreams();
     const previous = this.streams;
-    const orphans = this.activeRequests.length;
+    const orphans = this.active.size;
     this.streams = streams;
     this.activeRequests = [];
     this.completedRequests = new Set();
@@ -156,6 +157,15 @@ export class FilesDownloader {
     const error = new PayloadRefused(channel, refusal);
     log.info(error.message);
     throw error;
+  }
+
+  /** The current batch's files that have not ended yet, in batch order. */
+  get activeRequests(): DownloadFileRequest[] {
+    return [...this.active.values()];
+  }
+
+  set activeRequests(requests: DownloadFileRequest[]) {
+    this.active = new Map(requests.map((req) => [req.package_file_id, req]));
   }
 
   setDownloadDir(newDir: string): void {
@@ -279,10 +289,10 @@ export class FilesDownloader {
 
   completeDownloader(downloader: FileDownload, source: string): void {
     const id = downloader.req.package_file_id;
-    this.activeRequests = this.activeRequests.filter((req) => req.package_file_id !== id);
+    this.active.delete(id);
     this.completedRequests.add(id);
     downloader.isDone = true;
-    const left = this.activeRequests.length;
+    const left = this.active.size;
     if (left === 0) {
       log.info(`Requested Downloads are done, source: ${source}`);
       log.info(`...${new Date().toString()}...batch...end...`);

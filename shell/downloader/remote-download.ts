@@ -17,6 +17,7 @@ export class RemoteDownload implements FileDownload {
   isDone = false;
   private transferring = false;
   private jobId = 0;
+  private stopListening?: () => void;
 
   constructor(
     readonly req: DownloadFileRequest,
@@ -39,6 +40,7 @@ export class RemoteDownload implements FileDownload {
         outcome: (outcome) => {
           if (this.isDone) return;
           this.isDone = true;
+          this.stopListening?.();
           const { streams } = this;
           if (outcome.kind === 'end') streams.downloaderEnd$.next({ sender: this, info: outcome.info });
           else if (outcome.kind === 'skipped') streams.downloaderSkipped$.next({ sender: this, info: outcome.info });
@@ -47,7 +49,7 @@ export class RemoteDownload implements FileDownload {
         },
       },
     );
-    this.streams.requestCancel$.subscribe((cancel) => {
+    this.stopListening = this.streams.requestCancel$.subscribe((cancel) => {
       if (!cancel || this.isDone) return;
       if (!this.transferring) {
         this.pool.cancel(this.jobId);
@@ -55,6 +57,7 @@ export class RemoteDownload implements FileDownload {
       }
       log.info(`Pausing ${printable(this.req.download_alias)}`);
       this.isDone = true;
+      this.stopListening?.();
       this.pool.pause(this.jobId);
       this.streams.downloaderCancelled$.next({ sender: this });
     });

@@ -6,7 +6,7 @@ import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-m
 
 /** Transfer threads by default: the shell's own thread keeps the bookkeeping, the log and the page. */
 export function defaultTransferThreads(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(3, os.availableParallelism() - 1));
 }
 
 export interface JobEvents {
