@@ -35,3 +35,49 @@ export async function updateDirectories(db: Dexie, input: UpdateDirectoriesInput
   });
   return { done: 1 };
 }
+
+/**
+ * Many calls of the stored transaction at once, in one transaction: the folder rows are read once
+ * and each changed row is written once, instead of one lookup per folder.
+ */
+export async function updateDirectoriesMany(db: Dexie, inputs: UpdateDirectoriesInput[]): Promise<{ done: 1 }> {
+  if (inputs.length === 0) return { done: 1 };
+  const table = db.table('PackageDirectories');
+  await db.transaction('rw', table, async () => {
+    const keys = (await table.toCollection().primaryKeys()) as number[];
+    const rows = (await table.toArray()) as {
+      path: string;
+      name: string;
+      downloaded_count: number;
+      downloaded_size: number;
+      expected_size: number;
+    }[];
+    const byPair = new Map<string, number[]>();
+    rows.forEach((row, i) => {
+      const pair = `${row.path}\u0000${row.name}`;
+      const list = byPair.get(pair);
+      if (list) list.push(i);
+      else byPair.set(pair, [i]);
+    });
+    const changed = new Set<number>();
+    for (const input of inputs) {
+      for (const dir of input.directories) {
+        const i = dir.lastIndexOf('/');
+        const pair = i < 0 ? `\u0000${dir}` : `${dir.slice(0, i)}\u0000${dir.slice(i + 1)}`;
+        for (const at of byPair.get(pair) ?? []) {
+          rows[at].downloaded_count += input.downloaded_count_adjustment || 0;
+          rows[at].downloaded_size += input.bytes_added || 0;
+          rows[at].expected_size += input.file_size_adjustment || 0;
+          changed.add(at);
+        }
+      }
+    }
+    const at = [...changed];
+    if (at.length)
+      await table.bulkPut(
+        at.map((i) => rows[i]),
+        at.map((i) => keys[i]),
+      );
+  });
+  return { done: 1 };
+}

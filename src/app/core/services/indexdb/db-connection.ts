@@ -20,9 +20,11 @@ export interface DbTransport {
 
 export type DbTransportFactory = () => DbTransport;
 
-/** A module worker of its own per connection. */
-export function workerTransport(): DbTransport {
-  const worker = new Worker(new URL('./package-db.worker', import.meta.url), { type: 'module' });
+/** A module worker of its own per connection (`script`: the worker bundle, when built apart from the page). */
+export function workerTransport(script?: string | URL): DbTransport {
+  const worker = script
+    ? new Worker(script, { type: 'module' })
+    : new Worker(new URL('./package-db.worker', import.meta.url), { type: 'module' });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let dead: Error | null = null;
@@ -100,8 +102,44 @@ export class SharedConnection {
 }
 
 /**
+ * Keeps the number of running package workers bounded: when one more starts, the connection used
+ * least recently that has nothing pending closes its worker (it opens again when next asked).
+ */
+export class WorkerPool {
+  private readonly live = new Set<PackageConnection>();
+
+  constructor(readonly maxLive: number) {}
+
+  get size(): number {
+    return this.live.size;
+  }
+
+  started(conn: PackageConnection): void {
+    this.used(conn);
+    if (this.live.size <= this.maxLive) return;
+    for (const other of this.live) {
+      if (other !== conn && other.pendingRequests === 0) {
+        void other.release().catch(() => undefined);
+        return;
+      }
+    }
+  }
+
+  /** Most recently used last. */
+  used(conn: PackageConnection): void {
+    this.live.delete(conn);
+    this.live.add(conn);
+  }
+
+  stopped(conn: PackageConnection): void {
+    this.live.delete(conn);
+  }
+}
+
+/**
  * One package database's connection. Requests run one at a time in the order issued. When idle for
- * `idleMs` it closes its worker (releasing the database) and opens again on the next request.
+ * `idleMs`, or when the pool needs room, it closes its worker (releasing the database) and opens
+ * again on the next request.
  */
 export class PackageConnection {
   private transport: DbTransport | null = null;
@@ -114,11 +152,16 @@ export class PackageConnection {
     private readonly factory: DbTransportFactory,
     private readonly onEvent: (event: DbEvent) => void,
     private readonly idleMs: number,
+    private readonly pool: WorkerPool | null = null,
   ) {}
 
   /** Whether a worker is running for this connection now. */
   get isActive(): boolean {
     return this.transport !== null;
+  }
+
+  get pendingRequests(): number {
+    return this.pending;
   }
 
   /** The first opening: creates the database when missing, migrating from `options.migrateFrom`. */
@@ -144,6 +187,13 @@ export class PackageConnection {
     return this.track(answer);
   }
 
+  /** Keeps the worker (and what it holds between requests) until the returned function is called. */
+  hold(): () => void {
+    let done: () => void = () => undefined;
+    void this.track(new Promise<void>((resolve) => (done = resolve)));
+    return done;
+  }
+
   /** Closes the worker once every request issued so far has run; a later request opens again. */
   async release(): Promise<void> {
     this.clearIdle();
@@ -152,6 +202,7 @@ export class PackageConnection {
     this.transport = null;
     this.ready = null;
     if (!t) return;
+    this.pool?.stopped(this);
     try {
       await (ready ?? Promise.resolve()).catch(() => undefined);
       await t.request({ op: 'close', args: [] });
@@ -164,6 +215,7 @@ export class PackageConnection {
     const t = this.factory();
     t.onEvent = this.onEvent;
     this.transport = t;
+    this.pool?.started(this);
     return t;
   }
 
@@ -171,6 +223,7 @@ export class PackageConnection {
     if (this.transport === t) {
       this.transport = null;
       this.ready = null;
+      this.pool?.stopped(this);
     }
     t.terminate();
   }
@@ -178,6 +231,7 @@ export class PackageConnection {
   private track<T>(p: Promise<T>): Promise<T> {
     this.pending++;
     this.clearIdle();
+    if (this.transport) this.pool?.used(this);
     const done = (): void => {
       this.pending--;
       if (this.pending === 0 && this.idleMs > 0 && this.transport) {

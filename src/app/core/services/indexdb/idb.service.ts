@@ -1,5 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { PackageConnection, SharedConnection, workerTransport, type DbTransportFactory } from './db-connection';
+import {
+  PackageConnection,
+  SharedConnection,
+  WorkerPool,
+  workerTransport,
+  type DbTransportFactory,
+} from './db-connection';
 import { DROP_BLOCKED_LIMIT_MS, type DbEvent } from './package-db';
 
 /** How each connection reaches its database: a module worker of its own, unless a test says otherwise. */
@@ -14,6 +20,12 @@ export const DB_IDLE_CLOSE_MS = new InjectionToken<number>('DB_IDLE_CLOSE_MS', {
   factory: () => 30000,
 });
 
+/** At most this many package workers run at once; a hundred packages do not keep a hundred alive. */
+export const DB_MAX_LIVE_WORKERS = new InjectionToken<number>('DB_MAX_LIVE_WORKERS', {
+  providedIn: 'root',
+  factory: () => 8,
+});
+
 /** How long a drop may stay blocked by a connection held elsewhere before it fails. */
 export const DB_DROP_BLOCKED_MS = new InjectionToken<number>('DB_DROP_BLOCKED_MS', {
   providedIn: 'root',
@@ -26,6 +38,7 @@ export class IdbService {
   private readonly factory = inject(DB_TRANSPORT_FACTORY);
   private readonly idleMs = inject(DB_IDLE_CLOSE_MS);
   readonly dropBlockedMs = inject(DB_DROP_BLOCKED_MS);
+  readonly pool = new WorkerPool(inject(DB_MAX_LIVE_WORKERS));
 
   /** Lists the databases and drops them. */
   readonly idbCon = new SharedConnection(this.factory);
@@ -34,6 +47,6 @@ export class IdbService {
   readonly connections = new Map<string, Promise<PackageConnection>>();
 
   createConnection(name: string, onEvent: (event: DbEvent) => void): PackageConnection {
-    return new PackageConnection(name, this.factory, onEvent, this.idleMs);
+    return new PackageConnection(name, this.factory, onEvent, this.idleMs, this.pool);
   }
 }

@@ -6,7 +6,13 @@ import type { PackageFile } from '../../../models/package-file';
 import { ElectronService } from '../electron/electron.service';
 import { initializeDirectoriesFromFiles } from '../util/package-paths';
 import { inProcessTransport, type PackageConnection } from './db-connection';
-import { DB_DROP_BLOCKED_MS, DB_IDLE_CLOSE_MS, DB_TRANSPORT_FACTORY, IdbService } from './idb.service';
+import {
+  DB_DROP_BLOCKED_MS,
+  DB_IDLE_CLOSE_MS,
+  DB_MAX_LIVE_WORKERS,
+  DB_TRANSPORT_FACTORY,
+  IdbService,
+} from './idb.service';
 import { IndexDbService } from './indexdb.service';
 import { PackageDb, dbNameOf, dropDatabase, listDatabases, oldDbNameOf } from './package-db';
 
@@ -24,7 +30,7 @@ let shell: Shell;
 let actions: Action[];
 const created: string[] = [];
 
-function setUp(overrides: { idleMs?: number } = {}): IndexDbService {
+function setUp(overrides: { idleMs?: number; maxLive?: number } = {}): IndexDbService {
   shell = {
     isElectron: true,
     globals: { downloadDirectory: '/dl' },
@@ -39,6 +45,7 @@ function setUp(overrides: { idleMs?: number } = {}): IndexDbService {
       { provide: DB_TRANSPORT_FACTORY, useValue: inProcessTransport },
       { provide: DB_IDLE_CLOSE_MS, useValue: overrides.idleMs ?? 0 },
       { provide: DB_DROP_BLOCKED_MS, useValue: 300 },
+      { provide: DB_MAX_LIVE_WORKERS, useValue: overrides.maxLive ?? 8 },
       { provide: ElectronService, useValue: shell },
     ],
   });
@@ -189,6 +196,22 @@ describe('named values and writes', () => {
     expect((await service.getPackageFiles(id)).map((f) => f.package_file_id)).toEqual([1, 2, 3]);
   });
 
+  it('keeps at most the allowed number of workers running, and every database still answers', async () => {
+    const service = setUp({ maxLive: 2 });
+    const ids = [newId(), newId(), newId(), newId()];
+    for (const [i, id] of ids.entries()) {
+      await service.initPackageDb(id, `P${i}`);
+      await service.updatePackageFiles(id, [archiveFile(i + 1, `f${i}`)]);
+    }
+    const idb = TestBed.inject(IdbService);
+    await vi.waitFor(() => expect(idb.pool.size).toBeLessThanOrEqual(2));
+    const active = await Promise.all(ids.map(async (id) => (await connectionOf(dbNameOf(id)))?.isActive));
+    expect(active.filter(Boolean).length).toBeLessThanOrEqual(2);
+    for (const [i, id] of ids.entries()) {
+      expect((await service.getPackageFiles(id)).map((f) => f.package_file_id)).toEqual([i + 1]);
+    }
+  });
+
   it('closes an idle connection and opens it again on the next request', async () => {
     const service = setUp({ idleMs: 20 });
     const id = newId();
@@ -309,6 +332,30 @@ describe('rescan', () => {
       await expect(service.synchronizeDirectories(id, '/a/b/')).resolves.toBe('Finished');
     }
     expect(vi.mocked(shell.walk).mock.calls).toEqual([[`/dl/Package_${id}/a/b`], [`/dl/Package_${id}/a/b`]]);
+  });
+
+  it('runs rescans of one package one after another, so no adjustment counts twice', async () => {
+    const service = setUp();
+    const id = newId();
+    await seed(service, id, ['a/x', 'a/y']);
+    shell.walk = vi.fn(async () => [{ path: `/dl/Package_${id}/a/x`, size: 1 }]);
+    const results = await Promise.all([service.synchronizeDirectories(id), service.synchronizeDirectories(id, 'a')]);
+    expect(results).toEqual(['Finished', 'Finished']);
+    expect(await service.getPackageDirectory(id, '')).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
+    expect(await service.getPackageDirectory(id, 'a')).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
+  });
+
+  it("fails with the walk's failure and writes nothing", async () => {
+    const service = setUp();
+    const id = newId();
+    await seed(service, id, ['a/x']);
+    shell.walk = vi.fn(async () => {
+      throw new Error('EACCES: permission denied');
+    });
+    await expect(service.synchronizeDirectories(id)).rejects.toThrow('EACCES');
+    shell.walk = vi.fn(async () => []);
+    await expect(service.synchronizeDirectories(id)).resolves.toBe('Finished');
+    expect((await service.getPackageFiles(id))[0].downloadedBytes).toBe(0);
   });
 
   it('fails at once on a cancel during the walk, writes nothing, and does not stop a later rescan', async () => {

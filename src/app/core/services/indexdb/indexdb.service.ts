@@ -61,6 +61,8 @@ export class IndexDbService extends BaseService {
   private readonly electron = inject(ElectronService);
   /** Every rescan under way listens to it; a cancel fails them at once. */
   private readonly syncCancel = new Subject<void>();
+  /** Each package's latest rescan, until it has ended. */
+  private readonly rescans = new Map<number, Promise<unknown>>();
 
   private logTime(op: string, package_id: number, start: number): void {
     console.log(`${op} [${package_id}] ${printTimeDelta(start)}`);
@@ -222,14 +224,21 @@ export class IndexDbService extends BaseService {
 
   /** Rescans a package, a folder or one file against the disk; "Finished", or fails ("Cancelled"). */
   synchronizeDirectories(package_id: number, target_dir = '', target_file = ''): Promise<string> {
-    return runRescan({
+    const { result, done } = runRescan({
       package_id,
       target_dir,
       target_file,
       cancel: this.syncCancel,
       electron: this.electron,
       connection: () => this.getConnectionById(package_id),
+      previous: this.rescans.get(package_id),
     });
+    // Rescans of one package run one after another, also after a cancelled one has failed its call.
+    this.rescans.set(package_id, done);
+    void done.then(() => {
+      if (this.rescans.get(package_id) === done) this.rescans.delete(package_id);
+    });
+    return result;
   }
 
   cancelSyncOperation(): void {

@@ -296,10 +296,12 @@ describe('rescan against a disk listing', () => {
     expect([root.downloaded_count, root.downloaded_size, root.expected_size]).toEqual([4, 38, 52]);
     await countersMatchRows(db);
 
-    // A second rescan finds nothing to change.
-    expect(
-      (await db.rescan({ folder: '', file: '', packageFolder: pkgFolder, sep: '/', listing })).foldersAdjusted,
-    ).toBe(0);
+    // A second rescan finds nothing to change, and writes nothing.
+    expect(await db.rescan({ folder: '', file: '', packageFolder: pkgFolder, sep: '/', listing })).toMatchObject({
+      rows: 6,
+      changed: 0,
+      foldersAdjusted: 0,
+    });
     await countersMatchRows(db);
   });
 

@@ -1,5 +1,9 @@
 import { Dexie, type Table } from 'dexie';
-import { updateDirectories, type UpdateDirectoriesInput } from '../../../../assets/scripts/update-directories';
+import {
+  updateDirectories,
+  updateDirectoriesMany,
+  type UpdateDirectoriesInput,
+} from '../../../../assets/scripts/update-directories';
 import type { BridgeWalkEntry } from '../../../models/korvex-bridge';
 import type { PackageDirectoryTable, PackageValue } from '../../../models/package-directory';
 import type { PackageFileTable } from '../../../models/package-file';
@@ -58,19 +62,28 @@ export interface OpenResult {
   upgraded: boolean;
 }
 
-export interface RescanRequest {
+export interface RescanScope {
   /** Scope folder: no leading or trailing "/"; "" for the whole package. */
   folder: string;
   /** The one file of the scope, or "" for a folder scope. */
   file: string;
+}
+
+export interface RescanDisk {
   packageFolder: string;
   sep: string;
   listing: BridgeWalkEntry[];
 }
 
+export type RescanRequest = RescanScope & RescanDisk;
+
 export interface RescanResult {
+  /** Rows in the scope, and those whose sizes changed. */
   rows: number;
+  changed: number;
   foldersAdjusted: number;
+  /** Milliseconds spent reading the rows, comparing, on the folder counters, and rewriting rows. */
+  timings: { read: number; compare: number; folders: number; rows: number };
 }
 
 class PackageDatabase extends Dexie {
@@ -165,6 +178,8 @@ export function dropDatabase(name: string, blockedLimitMs = DROP_BLOCKED_LIMIT_M
 /** One package database, as one connection holds it. */
 export class PackageDb {
   private db: PackageDatabase;
+  /** The scope's rows, read while the disk is walked. */
+  private prepared: { rows: StoredFileRow[]; readMs: number } | null = null;
 
   constructor(
     readonly name: string,
@@ -368,25 +383,45 @@ export class PackageDb {
     return updateDirectories(this.db, input);
   }
 
-  /**
-   * Brings the scope's file rows and the counters of their folders into line with the listing.
-   * Counters and rows are written in one transaction, so a failure leaves neither half written.
-   */
+  /** Reads the rows of a rescan's scope ahead of its listing (the page walks the disk meanwhile). */
+  async prepareRescan(scope: RescanScope): Promise<number> {
+    const t0 = performance.now();
+    let rows: StoredFileRow[];
+    if (scope.file) {
+      rows = await this.db.PackageFiles.where('[path+download_alias]').equals([scope.folder, scope.file]).toArray();
+    } else if (scope.folder) {
+      rows = [...(await this.getFilesInDir(scope.folder)), ...(await this.getFilesBelowDir(scope.folder))];
+    } else rows = await this.getAllFiles();
+    this.prepared = { rows, readMs: performance.now() - t0 };
+    return rows.length;
+  }
+
+  discardRescan(): void {
+    this.prepared = null;
+  }
+
+  /** A whole rescan in one call: the scope's rows, then the comparison with the listing. */
   async rescan(req: RescanRequest): Promise<RescanResult> {
+    await this.prepareRescan(req);
+    return this.applyRescan(req);
+  }
+
+  /**
+   * Brings the prepared rows and the counters of their folders into line with the listing.
+   * Counters and rows are written in one transaction, so a failure leaves neither half written.
+   * The new forms replace the old rows by their ids (the scope holds every row of its pairs), and
+   * rows that come out unchanged are not written again.
+   */
+  async applyRescan(req: RescanDisk): Promise<RescanResult> {
+    if (!this.prepared) throw new Error('No rescan was prepared');
+    const { rows, readMs } = this.prepared;
+    this.prepared = null;
+    const t0 = performance.now();
     const sizes = new Map<string, number>();
     for (const e of req.listing) sizes.set(e.path, e.size);
-    let rows: StoredFileRow[];
-    if (req.file)
-      rows = await this.db.PackageFiles.where('[path+download_alias]').equals([req.folder, req.file]).toArray();
-    else if (req.folder)
-      rows = [...(await this.getFilesInDir(req.folder)), ...(await this.getFilesBelowDir(req.folder))];
-    else rows = await this.getAllFiles();
-
     const adjust = new Map<string, { bytes: number; size: number; count: number }>();
-    const next: StoredFileRow[] = new Array(rows.length);
-    const pairs: [string, string][] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i];
+    const changed: StoredFileRow[] = [];
+    for (const row of rows) {
       const rel = `${trimLeadingAndTrailingSlash(row.path)}/${row.download_alias}`;
       const full = `${req.packageFolder}${req.sep}${trimLeadingAndTrailingSlash(rel).split('/').join(req.sep)}`;
       const found = sizes.get(full);
@@ -400,34 +435,37 @@ export class PackageDb {
       const dBytes = size - oldBytes;
       const dSize = onDisk && size !== oldSize ? size - oldSize : 0;
       const dCount = is && !was ? 1 : was && !is ? -1 : 0;
-      for (const folder of getContainingDirectories(rel)) {
-        let a = adjust.get(folder);
-        if (!a) adjust.set(folder, (a = { bytes: 0, size: 0, count: 0 }));
-        a.bytes += dBytes;
-        a.size += dSize;
-        a.count += dCount;
+      if (dBytes !== 0 || dSize !== 0 || dCount !== 0) {
+        for (const folder of getContainingDirectories(rel)) {
+          let a = adjust.get(folder);
+          if (!a) adjust.set(folder, (a = { bytes: 0, size: 0, count: 0 }));
+          a.bytes += dBytes;
+          a.size += dSize;
+          a.count += dCount;
+        }
       }
-      next[i] = { ...row, downloadedBytes: size, file_size: newSize };
-      pairs[i] = [row.path, row.download_alias];
+      if (size !== row.downloadedBytes || newSize !== row.file_size) {
+        changed.push({ ...row, downloadedBytes: size, file_size: newSize });
+      }
     }
-
-    let foldersAdjusted = 0;
+    const folders: UpdateDirectoriesInput[] = [];
+    for (const [folder, a] of adjust) {
+      if (a.bytes === 0 && a.size === 0 && a.count === 0) continue;
+      folders.push({
+        directories: [folder],
+        bytes_added: a.bytes,
+        file_size_adjustment: a.size,
+        downloaded_count_adjustment: a.count,
+      });
+    }
+    const t1 = performance.now();
+    let t2 = t1;
     await this.db.transaction('rw', this.db.PackageFiles, this.db.PackageDirectories, async () => {
-      for (const [folder, a] of adjust) {
-        if (a.bytes === 0 && a.size === 0 && a.count === 0) continue;
-        foldersAdjusted++;
-        await updateDirectories(this.db, {
-          directories: [folder],
-          bytes_added: a.bytes,
-          file_size_adjustment: a.size,
-          downloaded_count_adjustment: a.count,
-        });
-      }
-      if (pairs.length) {
-        await this.db.PackageFiles.where('[path+download_alias]').anyOf(pairs).delete();
-        await this.db.PackageFiles.bulkPut(next);
-      }
+      await updateDirectoriesMany(this.db, folders);
+      t2 = performance.now();
+      if (changed.length) await this.db.PackageFiles.bulkPut(changed);
     });
-    return { rows: next.length, foldersAdjusted };
+    const timings = { read: readMs, compare: t1 - t0, folders: t2 - t1, rows: performance.now() - t2 };
+    return { rows: rows.length, changed: changed.length, foldersAdjusted: folders.length, timings };
   }
 }

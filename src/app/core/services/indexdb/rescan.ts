@@ -18,6 +18,8 @@ export interface RescanInput {
   cancel: Observable<void>;
   electron: RescanShell;
   connection: () => Promise<PackageConnection>;
+  /** The package's rescan before this one: this one reads no rows before it has ended. */
+  previous?: Promise<unknown>;
 }
 
 export const RESCAN_CANCELLED = 'Cancelled';
@@ -61,7 +63,7 @@ export function packageFolderOf(downloadDirectory: string, package_id: number): 
  * The rescan: walk once, then compare and rewrite inside the package's worker in one transaction.
  * A cancel fails the call at once; a cancel during the walk writes nothing.
  */
-export async function runRescan(input: RescanInput): Promise<string> {
+export function runRescan(input: RescanInput): { result: Promise<string>; done: Promise<unknown> } {
   let cancelled = false;
   let onCancel: (() => void) | null = null;
   const cancelledP = new Promise<never>((_, reject) => {
@@ -73,6 +75,8 @@ export async function runRescan(input: RescanInput): Promise<string> {
     onCancel?.();
   });
   const work = (async () => {
+    if (input.previous) await input.previous.catch(() => undefined);
+    if (cancelled) return RESCAN_CANCELLED;
     const start = Date.now();
     const { package_id } = input;
     if (!Number.isSafeInteger(package_id) || package_id <= 0) {
@@ -87,15 +91,42 @@ export async function runRescan(input: RescanInput): Promise<string> {
     }
     const pkg = packageFolderOf(downloadDirectory, package_id);
     const walkFrom = folder === '' ? pkg.folder : `${pkg.folder}${pkg.sep}${folder}`;
-    const listing = await input.electron.walk(walkFrom);
-    if (cancelled) return RESCAN_CANCELLED;
-    await conn.call('rescan', { folder, file, packageFolder: pkg.folder, sep: pkg.sep, listing });
-    console.log(`synchronizeDirectories [${package_id}] ${printTimeDelta(start)}`);
+    // The worker reads the scope's rows while the shell walks the disk; the worker stays up meanwhile.
+    const release = conn.hold();
+    try {
+      const prepared = conn.call('prepareRescan', { folder, file });
+      prepared.catch(() => undefined);
+      let listing: BridgeWalkEntry[];
+      try {
+        listing = await input.electron.walk(walkFrom);
+      } catch (err) {
+        await prepared.catch(() => undefined);
+        await conn.call('discardRescan');
+        throw err;
+      }
+      await prepared;
+      if (cancelled) {
+        await conn.call('discardRescan');
+        return RESCAN_CANCELLED;
+      }
+      const r = await conn.call('applyRescan', { packageFolder: pkg.folder, sep: pkg.sep, listing });
+      const t = r.timings;
+      console.log(
+        `synchronizeDirectories [${package_id}] ${printTimeDelta(start)}: ${r.rows} rows, ${r.changed} changed, ` +
+          `${r.foldersAdjusted} folders (read ${Math.round(t.read)} ms, compare ${Math.round(t.compare)} ms, ` +
+          `folders ${Math.round(t.folders)} ms, rows ${Math.round(t.rows)} ms)`,
+      );
+    } finally {
+      release();
+    }
     return 'Finished';
   })();
-  try {
-    return await Promise.race([work, cancelledP]);
-  } finally {
-    sub.unsubscribe();
-  }
+  const result = Promise.race([work, cancelledP]);
+  const done = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  void done.then(() => sub.unsubscribe());
+  result.catch(() => undefined);
+  return { result, done };
 }
