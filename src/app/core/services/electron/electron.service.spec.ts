@@ -104,3 +104,22 @@ describe('ElectronService in a plain browser', () => {
     await expect(electron.zendeskToken()).rejects.toThrow('only in the desktop application');
   });
 });
+
+describe('ElectronService typing', () => {
+  it('makes a wrong channel or payload a compile error', () => {
+    // Never called: the compiler checks these lines (an unused @ts-expect-error fails the build).
+    const unchecked = (electron: ElectronService) => {
+      // @ts-expect-error a log line is text
+      void electron.invoke(Channels.Log, 5);
+      // @ts-expect-error a message channel is not a request channel
+      void electron.invoke(Channels.DownloadEnd, {});
+      // @ts-expect-error a request channel carries no messages to listen to
+      electron.on(Channels.Log, () => undefined);
+      // @ts-expect-error the pause request needs its reason
+      electron.interruptDownloads({ value: true });
+      electron.on(Channels.ApplicationStartResponse, (response) => response.args.join(' '));
+      void electron.invoke(Channels.GetDiskSpace).then((info) => info?.free);
+    };
+    expect(unchecked).toBeTypeOf('function');
+  });
+});
