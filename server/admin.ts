@@ -42,6 +42,8 @@ export async function handleAdmin(
       base64: Buffer.from(bytes).toString('base64'),
     }));
     sendJson(res, 200, { tickets: await ctx.state.tickets(), uploads });
+  } else if (route === 'GET /requests') {
+    sendJson(res, 200, { requests: await ctx.state.requests() });
   } else if (route === 'POST /reset') {
     await ctx.state.reset();
     noContent(res);

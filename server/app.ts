@@ -31,6 +31,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ArchiveCont
     await handleAdmin(req, res, url, ctx);
     return;
   }
+  if (path === API_PATH || path.startsWith(`${API_PATH}/`)) await ctx.state.noteRequest(`${req.method} ${path}`);
   if (ctx.state.faults().length > 0 && (await answeredByFault(req, res, path, ctx))) return;
 
   if (path.startsWith(OBJECTS_PATH)) await handleObject(req, res, url, ctx);

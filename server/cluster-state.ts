@@ -53,6 +53,8 @@ export class RemoteState implements ArchiveState {
   clearFaults = () => this.call<void>('clearFaults');
   consume = (ruleId: number) => this.call<boolean>('consume', ruleId);
   count = (key: string) => this.call<number>('count', key);
+  noteRequest = (key: string) => this.call<void>('noteRequest', key);
+  requests = () => this.call<Record<string, number>>('requests');
   associate = (username: string, sharedPackageId: number) => this.call<never>('associate', username, sharedPackageId);
   associations = (username: string) => this.call<never>('associations', username);
   createTicket = (fields: unknown) => this.call<never>('createTicket', fields);

@@ -49,4 +49,16 @@ describe('several worker processes', () => {
     const uploads = await server.uploads();
     expect(Buffer.from(uploads[0].bytes).toString()).toBe('log text');
   });
+
+  it('count the archive API requests of all of them by path, until a reset', async () => {
+    await server.reset();
+    await Promise.all(
+      Array.from({ length: 4 }, () => fetch(`${server.queryPackageUrl}/1001/files?page=1&size=5`, { headers: fresh })),
+    );
+    await fetch(`${server.queryPackageUrl}/mypackages`, { headers: fresh });
+    await fetch(`${server.baseUrl}/content/base/dm.electron.client`, { headers: { Connection: 'close' } });
+    expect(await server.requests()).toEqual({ 'GET /api/1001/files': 4, 'GET /api/mypackages': 1 });
+    await server.reset();
+    expect(await server.requests()).toEqual({});
+  });
 });

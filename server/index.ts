@@ -41,6 +41,8 @@ export interface ArchiveServer {
   faults(): Promise<FaultRule[]>;
   tickets(): Promise<Ticket[]>;
   uploads(): Promise<Upload[]>;
+  /** How often each archive API path was asked, by method and path without query: `{"GET /api/1001/files": 2}`. */
+  requests(): Promise<Record<string, number>>;
   /** No faults, counters, tickets, uploads or associations. */
   reset(): Promise<void>;
   /** SHA-256 (hex) of a file's bytes; `version` 1 is the file after a `changeAfterRequests` fault. */
@@ -53,7 +55,7 @@ export interface ArchiveServer {
 /** What differs between the in-process server and one of several worker processes. */
 type Control = Pick<
   ArchiveServer,
-  'setFault' | 'removeFault' | 'clearFaults' | 'faults' | 'tickets' | 'uploads' | 'reset' | 'close'
+  'setFault' | 'removeFault' | 'clearFaults' | 'faults' | 'tickets' | 'uploads' | 'requests' | 'reset' | 'close'
 >;
 
 export async function startArchiveServer(options: ArchiveServerOptions = {}): Promise<ArchiveServer> {
@@ -94,6 +96,7 @@ async function inProcess(
     faults: async () => [...state.faults()],
     tickets: () => state.tickets(),
     uploads: () => state.uploads(),
+    requests: () => state.requests(),
     reset: () => state.reset(),
     close: () => closeServer(server),
   };
@@ -151,6 +154,7 @@ async function childProcess(
         ...u,
         bytes: new Uint8Array(Buffer.from(base64, 'base64')),
       })),
+    requests: async () => ((await admin('GET', '/requests')) as { requests: Record<string, number> }).requests,
     reset: async () => void (await admin('POST', '/reset')),
     close: () => stopChild(child),
   };

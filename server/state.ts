@@ -49,6 +49,10 @@ export interface ArchiveState {
   consume(ruleId: number): Promise<boolean>;
   /** Adds one to a named counter and gives its new value. */
   count(key: string): Promise<number>;
+  /** Counts one archive API request under its method and path (no query). */
+  noteRequest(key: string): Promise<void>;
+  /** The archive API requests counted since the start or the last reset, e.g. `{"GET /api/1001/files": 2}`. */
+  requests(): Promise<Record<string, number>>;
   associate(username: string, sharedPackageId: number): Promise<Association>;
   associations(username: string): Promise<Association[]>;
   createTicket(fields: Omit<Ticket, 'id' | 'comments' | 'created_at'>): Promise<Ticket>;
@@ -67,6 +71,8 @@ export const STATE_OPERATIONS = [
   'clearFaults',
   'consume',
   'count',
+  'noteRequest',
+  'requests',
   'associate',
   'associations',
   'createTicket',
@@ -87,6 +93,7 @@ export class LocalState implements ArchiveState {
   private nextRuleId = 1;
   private readonly remaining = new Map<number, number>();
   private counters = new Map<string, number>();
+  private requestCounts = new Map<string, number>();
   private associated: Association[] = [];
   private ticketList: Ticket[] = [];
   private uploadList: Upload[] = [];
@@ -135,6 +142,14 @@ export class LocalState implements ArchiveState {
     const value = (this.counters.get(key) ?? 0) + 1;
     this.counters.set(key, value);
     return value;
+  }
+
+  async noteRequest(key: string): Promise<void> {
+    this.requestCounts.set(key, (this.requestCounts.get(key) ?? 0) + 1);
+  }
+
+  async requests(): Promise<Record<string, number>> {
+    return Object.fromEntries(this.requestCounts);
   }
 
   async associate(username: string, sharedPackageId: number): Promise<Association> {
@@ -191,6 +206,7 @@ export class LocalState implements ArchiveState {
 
   async reset(): Promise<void> {
     await this.clearFaults();
+    this.requestCounts.clear();
     this.associated = [];
     this.ticketList = [];
     this.uploadList = [];
