@@ -27,6 +27,20 @@ export default tseslint.config(
     },
   },
   {
+    // The page reaches the shell only through ElectronService.
+    files: ['src/**/*.ts', 'kit/**/*.ts'],
+    ignores: ['src/app/core/services/electron/electron.service.ts', '**/*.spec.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='korvexBridge']",
+          message: 'The page reaches the shell only through ElectronService.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html', 'kit/**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},
