@@ -1,0 +1,70 @@
+import { TestBed } from '@angular/core/testing';
+import { ScannedActionsSubject } from '@ngrx/store';
+import { UIActions } from './ui/ui.actions';
+import { setUpStateTestBed, type StateTestBed } from './testing/state-test-bed';
+import { UISelectors } from './ui/ui.selectors';
+import { appEffects } from './app.effects';
+import { AuthEffects } from './auth/auth.effects';
+import { DownloadStatusTrackerEffects } from './download-status-tracker/download-status-tracker.effects';
+import { DownloaderEffects } from './downloader/downloader.effects';
+import { ErrorEffects } from './error/error.effects';
+import { PackageEffects } from './package/package.effects';
+import { UIEffects } from './ui/ui.effects';
+import { reducers, sanitizeAction } from './app.state';
+
+describe('the state tree', () => {
+  let bed: StateTestBed;
+  afterEach(() => {
+    (bed as StateTestBed | undefined)?.uninstall();
+    TestBed.resetTestingModule();
+  });
+
+  it('has its six slices and six effect classes in order', () => {
+    expect(Object.keys(reducers)).toEqual(['auth', 'error', 'package', 'ui', 'packageFiles', 'downloadStatusTracker']);
+    expect(appEffects).toEqual([
+      AuthEffects,
+      ErrorEffects,
+      PackageEffects,
+      UIEffects,
+      DownloaderEffects,
+      DownloadStatusTrackerEffects,
+    ]);
+  });
+
+  it('handles one action at a time: reducers, then state watchers, then effects; actions dispatched meanwhile come after', () => {
+    bed = setUpStateTestBed({ electron: false });
+    const events: string[] = [];
+    bed.store.select(UISelectors.getHelpTicketIds).subscribe((ids) => {
+      events.push(`watcher sees ${ids.length} ticket(s)`);
+      if (ids.length === 1) bed.store.dispatch(UIActions.OpenHelpRequest());
+    });
+    TestBed.inject(ScannedActionsSubject).subscribe((action) => events.push(`effects see ${action.type}`));
+    bed.store.dispatch(UIActions.HelpTicketCreated({ ticketId: '9' }));
+    // The dispatch returned only after everything it caused was handled.
+    expect(events).toEqual([
+      'watcher sees 0 ticket(s)',
+      'watcher sees 1 ticket(s)',
+      'effects see [UI] HelpTicketCreated',
+      'effects see [UI] OpenHelpRequest',
+      'effects see [UI] AttachLogToTicket',
+    ]);
+  });
+
+  it('state and actions are frozen in test builds, so a mutation fails loudly', () => {
+    bed = setUpStateTestBed({ electron: false });
+    const msg = { message: 'frozen?' };
+    bed.store.dispatch(UIActions.GlobalStatusMessage({ msg }));
+    expect(() => (bed.state().ui.ticketIds as string[]).push('x')).toThrow(TypeError);
+    expect(() => {
+      msg.message = 'changed';
+    }).toThrow(TypeError);
+  });
+
+  it('the developer tools see a sign-in without its password', () => {
+    expect(sanitizeAction({ type: '[Auth] SignIn', username: 'a', password: 'pw' } as never)).toEqual({
+      type: '[Auth] SignIn',
+      username: 'a',
+      password: '***',
+    });
+  });
+});
