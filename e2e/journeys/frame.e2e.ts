@@ -170,6 +170,12 @@ test('a help request reaches the local help desk with the log attached', async (
   await openApp(page);
   await signIn(page, USER, PASSWORD);
   await expect(userMenu(page)).toBeVisible();
+  // The sticky notice about the default download folder lies over the footer until it is closed.
+  const notice = page.getByRole('alert').filter({ hasText: 'Download location is set to system default' });
+  await expect(notice).toBeVisible();
+  await shot(page, 'home-download-location-notice');
+  await notice.click();
+  await expect(notice).toHaveCount(0);
   await page.getByRole('button', { name: 'Request help' }).click();
   const panel = page.locator('app-help-request-panel .help-request-box');
   await expect(panel).toBeInViewport();
