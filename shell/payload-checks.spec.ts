@@ -137,6 +137,19 @@ describe('texts of the page in the log', () => {
     expect(h.log()).not.toMatch(/abc&|hunter22|help-desk-token-value/);
   });
 
+  it.each([
+    ['app:log', 'a\n[info] forged'],
+    ['app:saveValue', { id: 'PackageGrid_ItemsPerPage', value: '100\n[info] forged' }],
+    ['main:saveDownloadDirectory', '/tmp/x\r\n[info] forged'],
+    ['app:saveValue', { id: 'x\n[info] forged', value: 'x'.repeat(20_000) }],
+  ])('%s with a line break in its text writes one line', async (channel, payload) => {
+    const before = h.log();
+    await h.client.invoke(channel, payload);
+    const added = h.log().slice(before.length).trim().split('\n');
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^\[[^\]]+\] \[info\]/);
+  });
+
   it('a new-window link with a line break is one "Opening URL: " line without its token', async () => {
     await h.client.invoke('bridge:openWindow', { url: 'https://example.org/a?token=t0ps3cret\n[info] forged' });
     const lines = h.log().trim().split('\n');
