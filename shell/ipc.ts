@@ -28,6 +28,9 @@ export const SHELL_SETTINGS: ReadonlySet<string> = new Set<string>(
   ].map(String),
 );
 
+/** The settings file the page may grow by "app:saveValue". */
+export const SETTINGS_FILE_LIMIT = 1024 * 1024;
+
 export interface IpcDeps {
   platform: Platform;
   /** Checks every payload's shape before a handler runs. */
@@ -79,6 +82,11 @@ export class Ipc {
           return;
         }
         if (SHELL_SETTINGS.has(id)) this.refuse(Channels.SaveValue, `${id} is kept by the shell`);
+        // Every set rewrites the whole file, and every request waits for it: the file stays small.
+        const growth = JSON.stringify(value).length - JSON.stringify(settings.get(id) ?? '').length;
+        if ((settings.fileSize?.() ?? 0) + growth > SETTINGS_FILE_LIMIT) {
+          this.refuse(Channels.SaveValue, `the settings would grow beyond ${SETTINGS_FILE_LIMIT} bytes`);
+        }
         settings.set(id, value);
         if (id === Consts.PACKAGEGRID_ITEMSPERPAGE) {
           log.info(`Set PackageGrid_ItemsPerPage to ${this.logged(value)}`);

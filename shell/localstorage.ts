@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import Conf from 'conf';
 import { appPaths } from './platform/paths.js';
 
@@ -20,6 +21,8 @@ function open(): Conf<Record<string, StoredValue>> {
 export interface SettingsStore {
   get(key: string): StoredValue | undefined;
   set(key: string, value: StoredValue | undefined): void;
+  /** The stored size in bytes, where the store can tell. */
+  fileSize?(): number;
 }
 
 /** The shell's persistent settings, read and written through two static calls. */
@@ -32,6 +35,15 @@ export class LocalStorage {
   static set(key: string, value: StoredValue | undefined): void {
     if (value === undefined) open().delete(key);
     else open().set(key, value);
+  }
+
+  /** The settings file's size in bytes (0 before anything was stored). */
+  static fileSize(): number {
+    try {
+      return statSync(open().path).size;
+    } catch {
+      return 0;
+    }
   }
 
   /** Drops the open store so the next call reopens it; for tests that change the data folder. */

@@ -79,6 +79,28 @@ describe('payloads of the wrong shape', () => {
   });
 });
 
+describe('the size of the settings', () => {
+  it('values that would grow the settings beyond 1 MiB are refused; replacing one of them is not', async () => {
+    const value = 'v'.repeat(15_000);
+    let taken = 0;
+    for (let i = 0; i < 80; i++) {
+      const answer = await h.client.invoke('app:saveValue', { id: `grid.column.${i}`, value });
+      if (answer.t === 'error') {
+        expect(answer.message).toMatch(/^Refused app:saveValue: the settings would grow beyond 1048576 bytes$/);
+        expect(LocalStorage.get(`grid.column.${i}`)).toBeUndefined();
+        break;
+      }
+      taken++;
+    }
+    expect(taken).toBeGreaterThan(50);
+    expect(taken).toBeLessThan(80);
+    expect(LocalStorage.fileSize()).toBeLessThanOrEqual(1024 * 1024);
+    expect(await h.client.invoke('app:saveValue', { id: 'grid.column.0', value: 'w'.repeat(15_000) })).toMatchObject({
+      t: 'result',
+    });
+  });
+});
+
 describe('the download folder the page may set', () => {
   it.each([
     ['a regular file', () => aFile, true, /not a folder/],
