@@ -95,6 +95,26 @@ describe('HeaderComponent', () => {
     expect(labels().at(-1)).toBe('grace');
   });
 
+  it('the keyboard reaches every entry, the sign-out one included, and Enter opens it', async () => {
+    await render();
+    act(AuthActions.SignInSuccess({ username: 'ada', token: 't' }));
+    const press = (target: HTMLElement, key: string) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(items().every((a) => a.tabIndex === 0)).toBe(true);
+    items()[2].focus();
+    press(items()[2], 'Enter');
+    await fixture.whenStable();
+    expect(router.url).toBe('/settings');
+    const logout = el().querySelector('.submenu-item') as HTMLElement;
+    expect(logout.tabIndex).toBe(0);
+    items()[3].focus();
+    logout.focus();
+    expect(document.activeElement).toBe(logout);
+    press(logout, ' ');
+    await fixture.whenStable();
+    expect(router.url).toBe('/logout');
+  });
+
   it('during a download run the menu is greyed and neither a click nor a key inside it changes the screen', async () => {
     await render();
     act(AuthActions.SignInSuccess({ username: 'ada', token: 't' }));
@@ -104,6 +124,8 @@ describe('HeaderComponent', () => {
     const settings = items()[2];
     // What Enter on a focused entry sends, and the keys themselves.
     settings.click();
+    settings.focus();
+    expect(document.activeElement).toBe(settings);
     for (const key of ['Enter', ' ']) {
       const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
       settings.dispatchEvent(event);

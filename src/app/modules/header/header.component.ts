@@ -1,4 +1,12 @@
-import { ChangeDetectorRef, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import {
+  AfterViewChecked,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { ContentService, MenuComponent, MenuItem, ObservableUtil } from 'korvex-kit';
@@ -36,7 +44,7 @@ export function selectsFirstItem(requestedPath: string): boolean {
   templateUrl: './header.component.html',
   styleUrl: './header.component.css',
 })
-export class HeaderComponent implements OnDestroy {
+export class HeaderComponent implements AfterViewChecked, OnDestroy {
   @ViewChild('mainMenu') mainMenu: MenuComponent | undefined;
   menuItems: MenuItem[] = [];
   authenticated: boolean | undefined;
@@ -48,6 +56,7 @@ export class HeaderComponent implements OnDestroy {
   private readonly router = inject(Router);
   private readonly content = inject(ContentService);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly userName$: Observable<string> = this.store.select(AuthSelectors.getUserName);
   private readonly subscriptions = new Subscription();
 
@@ -107,6 +116,35 @@ export class HeaderComponent implements OnDestroy {
       return copy;
     });
     this.changes.detectChanges();
+    this.makeFocusable();
+  }
+
+  /** The kit's entries are not focusable by themselves: the keyboard reaches each one here. */
+  ngAfterViewChecked(): void {
+    this.makeFocusable();
+  }
+
+  private makeFocusable(): void {
+    this.host.nativeElement
+      .querySelectorAll<HTMLElement>(
+        '.main-menu .menu-item-anchor:not([tabindex]), .main-menu .submenu-item:not([tabindex])',
+      )
+      .forEach((entry) => {
+        entry.tabIndex = 0;
+        entry.setAttribute('role', 'menuitem');
+      });
+  }
+
+  /** Enter or Space on an entry acts as a click; during a download run the menu's own guard stops it first. */
+  menuKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const entry =
+      event.target instanceof HTMLElement
+        ? event.target.closest<HTMLElement>('.menu-item-anchor, .submenu-item')
+        : null;
+    if (!entry || this.menuDisabled) return;
+    event.preventDefault();
+    entry.click();
   }
 
   ngOnDestroy(): void {
