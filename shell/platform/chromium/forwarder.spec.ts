@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Forwarder, serviceHostOf } from './forwarder.js';
 
@@ -159,6 +160,35 @@ describe('the page forwarder', () => {
     expect((await send(page.origin, `${other.url}/guide`)).status).toBe(403);
     expect(desk.seen).toHaveLength(1);
     expect(other.seen).toHaveLength(0);
+  });
+
+  it.each<[string, (text: string) => Buffer]>([
+    ['gzip', (text) => zlib.gzipSync(text)],
+    ['br', (text) => zlib.brotliCompressSync(text)],
+    ['deflate', (text) => zlib.deflateSync(text)],
+  ])('reads a configuration bundle sent with %s coding, and passes it on coded', async (coding, encode) => {
+    const desk = await service({ '/tickets.json': (res) => res.writeHead(200).end('{}') });
+    const coded = encode(JSON.stringify({ 'web-service.zendesk.uploads': `${desk.url}/uploads.json` }));
+    const archive = await service({
+      '/resourcebundles/dm.electron.config': (res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': coding }).end(coded),
+    });
+    const page = await pageServer(archive.url);
+    const bundle = await new Promise<Buffer>((resolve, reject) => {
+      const req = http.request(
+        `${page.origin}/korvex-forward`,
+        { headers: { 'X-Korvex-Target': `${archive.url}/resourcebundles/dm.electron.config` } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(bundle.equals(coded)).toBe(true);
+    expect((await send(page.origin, `${desk.url}/tickets.json`)).status).toBe(200);
   });
 
   it.each<[string, string | undefined, Record<string, string>, string]>([

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
+import zlib from 'node:zlib';
 import { isAllowedServiceUrl } from '../../../src/app/core/services/config/service-url.js';
 import { FORWARD_PATH, FORWARD_TARGET_HEADER } from '../../../src/app/core/services/forward/forward-protocol.js';
 
@@ -64,6 +65,24 @@ export interface ForwarderOptions {
 export function serviceHostOf(env: NodeJS.ProcessEnv, setting: unknown): string | undefined {
   const value = env[SERVICE_HOST_ENV] || (typeof setting === 'string' ? setting : '');
   return value ? value.replace(/\/+$/, '') : undefined;
+}
+
+/** The body as sent before its content coding (the page gets it coded, as it came). */
+function decoded(body: Buffer, coding: string | undefined): Buffer {
+  const limit = { maxOutputLength: 8 * MAX_BUNDLE_BYTES };
+  switch ((coding ?? 'identity').trim().toLowerCase()) {
+    case 'identity':
+      return body;
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.gunzipSync(body, limit);
+    case 'deflate':
+      return zlib.inflateSync(body, limit);
+    case 'br':
+      return zlib.brotliDecompressSync(body, limit);
+    default:
+      throw new Error(`content coding ${coding}`);
+  }
 }
 
 /** An address as it may appear in the log: no query (pre-signed and token parts), no user info. */
@@ -188,11 +207,9 @@ export class Forwarder {
   }
 
   private learn(target: URL, body: Buffer, headers: http.IncomingHttpHeaders): void {
-    // A compressed answer went to the page as it came; reading it here is not worth a second decoder.
-    if (headers['content-encoding'] && headers['content-encoding'] !== 'identity') return;
     let bundle: unknown;
     try {
-      bundle = JSON.parse(body.toString('utf8'));
+      bundle = JSON.parse(decoded(body, headers['content-encoding']).toString('utf8'));
     } catch {
       return;
     }
