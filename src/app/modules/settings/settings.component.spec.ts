@@ -102,7 +102,9 @@ describe('SettingsComponent', () => {
 
     await choose('/readonly');
     expect(folder()).toBe('/data/old');
-    expect(el().querySelector('.folder-refusal')?.textContent).toContain('the folder is not writable');
+    expect(el().querySelector('.folder-refusal')?.textContent?.trim()).toBe(
+      'This folder cannot be used: the folder is not writable: /readonly',
+    );
     expect(frame.dispatched.some((a) => a.type === UIActions.SetDownloadDirectory.type)).toBe(false);
 
     await choose(null);

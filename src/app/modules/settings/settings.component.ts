@@ -55,7 +55,8 @@ export class SettingsComponent {
     try {
       await this.electron.invoke(Channels.SaveDownloadDirectory, folder);
     } catch (failure) {
-      const reason = failure instanceof Error ? failure.message : String(failure);
+      // The shell names the request it refused; the user needs only its reason.
+      const reason = (failure instanceof Error ? failure.message : String(failure)).replace(/^Refused [\w:.-]+: /, '');
       this.folderRefusal = `${this.content.lookupOrNull('settings.folder-refused') ?? 'This folder cannot be used:'} ${reason}`;
       return;
     }
