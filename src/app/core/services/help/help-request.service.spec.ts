@@ -70,6 +70,21 @@ describe('HelpRequestService', () => {
     expect(dispatched).toEqual([{ type: '[UI] HelpTicketCreated', ticketId: '1234' }]);
   });
 
+  it('makes one ticket per submission, asking for the token each time', async () => {
+    const { dispatched, backend, help } = setUp();
+    const asked = vi.spyOn(bridge, 'zendeskToken');
+    for (const id of [7, 8]) {
+      const answer = firstValueFrom(help.submitRequest(REQUEST));
+      (await vi.waitFor(() => backend.expectOne(TICKETS))).flush({ ticket: { id } });
+      await answer;
+    }
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(dispatched).toEqual([
+      { type: '[UI] HelpTicketCreated', ticketId: '7' },
+      { type: '[UI] HelpTicketCreated', ticketId: '8' },
+    ]);
+  });
+
   it('writes each field as text in its own paragraph', () => {
     expect(ticketComment(REQUEST)).toBe(
       '\n' +
