@@ -7,7 +7,9 @@ test('the built page starts in a real browser', async ({ page }) => {
   page.on('pageerror', (e) => errors.push(e.message));
   try {
     await page.goto(server.url);
-    await expect(page.locator('app-root')).toContainText('Korvex Download Manager');
+    // The release build names no archive of its own (the installation does): its texts are the keys.
+    await expect(page.locator('app-login')).toBeVisible();
+    await expect(page.locator('app-root')).not.toContainText('Loading...');
     expect(errors).toEqual([]);
   } finally {
     await server.close();
