@@ -158,6 +158,9 @@ export function defineGridOptions(view: CurrentView, hooks: GridHooks): GridOpti
   return {
     datasetIdPropertyName: GRID_KEY,
     enableAutoResize: true,
+    // Every column in view, the two button columns included: no sideways scrolling to reach refresh.
+    forceFitColumns: true,
+    defaultFilterPlaceholder: 'Filter...',
     autoResize: { container: `#${GRID_CONTAINER_ID}`, rightPadding: 5, bottomPadding: 5 },
     enableFiltering: true,
     showHeaderRow: true,
@@ -187,6 +190,8 @@ export function defineGridOptions(view: CurrentView, hooks: GridHooks): GridOpti
     headerButton: { onCommand: (_e, args) => hooks.onHeaderButton(String(args.command)) },
     enableCellNavigation: true,
     enablePagination: false,
+    // The screen hands the widget one page at a time; its own empty-page notice would miscount.
+    enableEmptyDataWarningMessage: false,
     enableExcelExport: true,
     externalResources: hooks.externalResources,
     excelExportOptions: { exportWithFormatter: true, sanitizeDataExport: true, filename: 'packages' },

@@ -294,6 +294,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     });
     this.follow(this.filesAreDownloading$, (downloading) => {
       if (!downloading) this.lastStatusReceivedTime = undefined;
+      // Buttons are drawn from the flag: redraw them as it changes.
+      this.repaintGrid();
     });
     this.follow(this.store.select(PackageFilesSelectors.getLoadedPackageFilesPackageFileId), (id) => {
       if (id === this.package_id && this.gridIsReady && this.currentView === CurrentView.Package) {

@@ -1,0 +1,137 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startArchiveServer, type ArchiveServer } from '../../server/index';
+import type { RunningShell } from '../shell/support/shell-process';
+import { openApp, shot, SIGNED_IN } from '../support/app-session';
+
+let archive: ArchiveServer;
+let downloads: string;
+const shells: RunningShell[] = [];
+
+test.beforeEach(async () => {
+  archive = await startArchiveServer();
+  downloads = mkdtempSync(path.join(os.tmpdir(), 'korvex-grid-downloads-'));
+});
+
+test.afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.dispose();
+  rmSync(downloads, { recursive: true, force: true, maxRetries: 10 });
+  await archive.close();
+});
+
+async function start(page: Page, settings: Record<string, unknown> = {}): Promise<RunningShell> {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const shell = await openApp(page, archive, {
+    env: { ...SIGNED_IN, KORVEX_DM_DOWNLOADS: downloads },
+    settings: { downloadDirectory: downloads, ...settings },
+  });
+  shells.push(shell);
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  return shell;
+}
+
+const grid = (page: Page) => page.locator('app-package-grid');
+const rows = (page: Page) => grid(page).locator('.slick-row');
+const row = (page: Page, name: string) =>
+  rows(page).filter({
+    has: page.locator('.grid-name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }),
+  });
+const finished = (page: Page) => expect(log(page).first()).toHaveText(/^Finished at /, { timeout: 60_000 });
+const log = (page: Page) => grid(page).locator('app-activity-log .activity-line');
+
+/** Every file of a package on disk, byte for byte as the archive serves it. */
+function expectOnDisk(packageId: number, filter: (alias: string) => boolean = () => true): number {
+  const set = archive.catalogue.fileSet(packageId)!;
+  let checked = 0;
+  for (let i = 0; i < set.count; i++) {
+    const entry = set.at(i)!;
+    // A file of 0 bytes counts as downloaded and is never fetched.
+    if (entry.size === 0 || !filter(entry.alias)) continue;
+    const local = path.join(downloads, `Package_${packageId}`, entry.alias);
+    expect(existsSync(local), entry.alias).toBe(true);
+    expect(statSync(local).size, entry.alias).toBe(entry.size);
+    expect(readFileSync(local).equals(archive.fileBytes(entry.fileId)), entry.alias).toBe(true);
+    checked++;
+  }
+  return checked;
+}
+
+test('a whole package downloaded from its row lands byte for byte on disk', async ({ page }) => {
+  await start(page);
+  await expect(row(page, 'Coastal survey 2023')).toBeVisible();
+  await shot(page, 'grid-packages');
+  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
+  await finished(page);
+  expect(expectOnDisk(1001)).toBe(12);
+  await expect(row(page, 'Coastal survey 2023').getByRole('button', { name: 'Show' })).toBeVisible();
+  await expect(row(page, 'Coastal survey 2023').locator('.slick-cell.l6')).toHaveText('13');
+  await shot(page, 'grid-package-downloaded');
+});
+
+test('a folder, then selected files, from the package view; refresh from disk finds a deleted file', async ({
+  page,
+}) => {
+  await start(page);
+  await row(page, 'Coastal survey 2023').locator('.grid-name').click();
+  await expect(page).toHaveURL(/\/home\/1001\/package$/);
+  await expect(row(page, 'docs')).toBeVisible({ timeout: 30_000 });
+  await expect(rows(page).locator('.grid-name')).toHaveText([
+    'data',
+    'docs',
+    'empty-marker.dat',
+    'README.txt',
+    'summary.csv',
+  ]);
+  await shot(page, 'grid-package-view');
+
+  await row(page, 'docs').getByRole('button', { name: 'Download' }).click();
+  await finished(page);
+  expect(expectOnDisk(1001, (alias) => alias.startsWith('docs/'))).toBe(2);
+  expect(existsSync(path.join(downloads, 'Package_1001', 'README.txt'))).toBe(false);
+  await expect(row(page, 'docs').getByRole('button', { name: 'Show' })).toBeVisible();
+
+  for (const name of ['README.txt', 'summary.csv']) await row(page, name).locator('.slick-cell.l0 label').click();
+  await shot(page, 'grid-selected');
+  await grid(page).locator('.header-download-button').click();
+  await expect(log(page).filter({ hasText: 'Starting download of 2 files...' })).toHaveCount(2, { timeout: 20_000 });
+  await finished(page);
+  expect(expectOnDisk(1001, (alias) => alias === 'README.txt' || alias === 'summary.csv')).toBe(2);
+  await expect(row(page, 'README.txt').getByRole('button', { name: 'Show' })).toBeVisible();
+
+  rmSync(path.join(downloads, 'Package_1001', 'README.txt'));
+  await row(page, 'README.txt').locator('.refresh-btn').click();
+  await expect(row(page, 'README.txt').getByRole('button', { name: 'Download' })).toBeVisible({ timeout: 20_000 });
+  await expect(row(page, 'README.txt').locator('.slick-cell.l6')).toHaveText('0');
+  await expect(row(page, 'summary.csv').getByRole('button', { name: 'Show' })).toBeVisible();
+  await shot(page, 'grid-refreshed');
+});
+
+test('pause keeps the rest for later; downloading again completes every file', async ({ page }) => {
+  const set = archive.catalogue.fileSet(1001)!;
+  const stations = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
+    (f) => f.alias === 'data/stations.csv',
+  )!;
+  await archive.setFault({ on: 'file', fileId: stations.fileId, delayBodyAfterBytes: 4096, delayBodyMs: 30_000 });
+  await start(page, { downloadBatchSize: 1 });
+  const pause = grid(page).locator('.pause-button');
+  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
+  await expect(pause).toBeVisible();
+  await expect(log(page).filter({ hasText: 'Downloaded docs/' })).toHaveCount(1, { timeout: 30_000 });
+  await expect(pause).toBeEnabled();
+  await page.waitForTimeout(500);
+  await shot(page, 'grid-downloading');
+  await pause.click();
+  await expect(log(page).filter({ hasText: /^Downloads are interrupted/ })).toHaveCount(1);
+  await expect(pause).toHaveCount(0);
+  await page.waitForTimeout(1000);
+  expect(log(page).filter({ hasText: /Download completed/ })).toHaveCount(0);
+  expect(existsSync(path.join(downloads, 'Package_1001', 'docs/figures/map.png'))).toBe(false);
+  await shot(page, 'grid-paused');
+
+  await archive.clearFaults();
+  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
+  await finished(page);
+  expect(expectOnDisk(1001)).toBe(12);
+});
