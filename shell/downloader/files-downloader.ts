@@ -241,11 +241,8 @@ export class FilesDownloader {
     if (this.pool && onThread) {
       const { retryDelayMs, probeTimeoutMs, idleTimeoutMs } = this.options;
       const batch = batchOptions.batch ?? nextBatchNumber();
-      new RemoteDownload(req, this.downloadDir, streams, this.pool, batch, {
-        retryDelayMs,
-        probeTimeoutMs,
-        idleTimeoutMs,
-      }).download();
+      const options = { retryDelayMs, probeTimeoutMs, idleTimeoutMs };
+      new RemoteDownload(req, this.downloadDir, streams, this.pool, batch, options, this.resumeMemory).download();
       return;
     }
     this.makeDownloader(req, streams, batchOptions).download();

@@ -1,6 +1,7 @@
 import { log } from '../log.js';
 import { printable } from './log-text.js';
 import { targetPaths } from './paths.js';
+import type { ResumeMemory } from './resume-memory.js';
 import type { TransferPool } from './transfer-pool.js';
 import type { ThreadDownloaderOptions } from './transfer-messages.js';
 import type { BatchStreams, DownloadFileRequest, FileDownload } from './types.js';
@@ -26,18 +27,21 @@ export class RemoteDownload implements FileDownload {
     private readonly pool: TransferPool,
     private readonly batch: number,
     private readonly options: ThreadDownloaderOptions,
+    private readonly resumeMemory: ResumeMemory,
   ) {}
 
   download(): void {
     const paths = targetPaths(this.outputDir, this.req.download_alias);
     this.fileName = paths.fileName;
     this.filePath = paths.filePath;
+    const kept = this.resumeMemory.recall(paths.partialFilePath);
     this.jobId = this.pool.start(
-      { batch: this.batch, req: this.req, outputDir: this.outputDir, options: this.options },
-      paths.partialFilePath,
+      { batch: this.batch, req: this.req, outputDir: this.outputDir, options: this.options, kept },
       {
         transferring: () => (this.transferring = true),
-        outcome: (outcome) => {
+        outcome: (outcome, keptNow) => {
+          if (keptNow) this.resumeMemory.remember(paths.partialFilePath, keptNow);
+          else this.resumeMemory.forget(paths.partialFilePath);
           if (this.isDone) return;
           this.isDone = true;
           this.stopListening?.();

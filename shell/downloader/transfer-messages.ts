@@ -1,4 +1,5 @@
 import type { DownloadError } from './errors.js';
+import type { KeptPartial } from './resume-memory.js';
 import type { DownloadFileRequest, DownloadInfo } from './types.js';
 
 /** The options of a file fetched on a transfer thread: plain values only. */
@@ -18,6 +19,8 @@ export type ToTransferThread =
       req: DownloadFileRequest;
       outputDir: string;
       options: ThreadDownloaderOptions;
+      /** What the engine remembers of the file's partial, kept after an earlier round's failure. */
+      kept?: KeptPartial;
     }
   /** The batch is cancelled while the file's probe may still be out: the file reports itself. */
   | { type: 'cancel'; jobId: number }
@@ -34,4 +37,6 @@ export type Outcome =
 /** From a transfer thread to the engine. */
 export type FromTransferThread =
   /** The probe has returned and the file's transfer runs. */
-  { type: 'transferring'; jobId: number } | { type: 'outcome'; jobId: number; outcome: Outcome };
+  | { type: 'transferring'; jobId: number }
+  /** `kept`: what to remember of the partial the file leaves; nothing when it leaves none to continue. */
+  | { type: 'outcome'; jobId: number; outcome: Outcome; kept?: KeptPartial };

@@ -2,6 +2,7 @@ import os from 'node:os';
 import { SHARE_ENV, Worker } from 'node:worker_threads';
 import { log } from '../log.js';
 import { WRITE_BUDGET_BYTES } from './file-writer.js';
+import type { KeptPartial } from './resume-memory.js';
 import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-messages.js';
 
 /** Transfer threads by default: the shell's own thread keeps the bookkeeping, the log and the page. */
@@ -11,7 +12,7 @@ export function defaultTransferThreads(): number {
 
 export interface JobEvents {
   transferring(): void;
-  outcome(outcome: Outcome): void;
+  outcome(outcome: Outcome, kept?: KeptPartial): void;
 }
 
 interface Thread {
@@ -25,15 +26,8 @@ const FROM_SOURCES = import.meta.url.endsWith('.ts');
 const THREAD_ENTRY = new URL(FROM_SOURCES ? './transfer-thread.ts' : './transfer-thread.js', import.meta.url);
 const SOURCE_LOADER = new URL('./source-thread.mjs', import.meta.url);
 
-/** FNV-1a of a text: the same file goes to the same thread in every round. */
-function hashOf(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  return hash >>> 0;
-}
-
 /**
- * Threads that fetch the engine's files. Each file runs on the thread its path names; a thread
+ * Threads that fetch the engine's files. A thread
  * that dies ends its files as failed, so every file still ends once, and the next file starts a
  * new one.
  */
@@ -46,14 +40,14 @@ export class TransferPool {
     this.threads = new Array<Thread | undefined>(size);
   }
 
-  /** Starts a file on its thread; answers the job's id. */
-  start(
-    message: Omit<Extract<ToTransferThread, { type: 'start' }>, 'type' | 'jobId'>,
-    route: string,
-    events: JobEvents,
-  ) {
+  /** Starts a file on the thread with the fewest files, so a batch's files end about together. */
+  start(message: Omit<Extract<ToTransferThread, { type: 'start' }>, 'type' | 'jobId'>, events: JobEvents) {
     const jobId = this.nextJobId++;
-    const thread = this.thread(hashOf(route) % this.size);
+    let index = 0;
+    for (let i = 1; i < this.size; i++) {
+      if ((this.threads[i]?.jobs.size ?? 0) < (this.threads[index]?.jobs.size ?? 0)) index = i;
+    }
+    const thread = this.thread(index);
     this.jobs.set(jobId, events);
     if (thread.jobs.size === 0) thread.worker.ref();
     thread.jobs.add(jobId);
@@ -105,7 +99,7 @@ export class TransferPool {
         return;
       }
       this.finish(message.jobId);
-      events.outcome(message.outcome);
+      events.outcome(message.outcome, message.kept);
     });
     const ended = (reason: string) => {
       if (this.threads[index] !== thread) return;

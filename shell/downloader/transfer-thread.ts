@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Downloader } from './downloader.js';
 import { setWriteBudget, setWriteSmallFilesAtOnce } from './file-writer.js';
 import { LatestStream } from './latest-stream.js';
+import { targetPaths } from './paths.js';
 import { ResumeMemory } from './resume-memory.js';
 import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-messages.js';
 import type { CancelledEvent, ErrorEvent, InfoEvent } from './types.js';
@@ -12,8 +13,6 @@ import type { CancelledEvent, ErrorEvent, InfoEvent } from './types.js';
 const port = parentPort!;
 setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
 setWriteSmallFilesAtOnce(true);
-// Files are routed to a thread by their path, so the partials this thread kept come back to it.
-const resumeMemory = new ResumeMemory();
 const running = new Map<number, { downloader: Downloader; cancel$: LatestStream<boolean> }>();
 let batchFolders = { batch: -1, made: new Set<string>() };
 
@@ -21,16 +20,20 @@ function post(message: FromTransferThread): void {
   port.postMessage(message);
 }
 
-function start({ jobId, batch, req, outputDir, options }: Extract<ToTransferThread, { type: 'start' }>): void {
+function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransferThread, { type: 'start' }>): void {
   if (batchFolders.batch !== batch) batchFolders = { batch, made: new Set() };
   const end$ = new LatestStream<InfoEvent | null>(null);
   const skipped$ = new LatestStream<InfoEvent | null>(null);
   const error$ = new LatestStream<ErrorEvent | null>(null);
   const cancelled$ = new LatestStream<CancelledEvent | null>(null);
   const cancel$ = new LatestStream<boolean>(false);
+  // The engine keeps the memory of partials; this file's part of it travels with the file.
+  const resumeMemory = new ResumeMemory();
+  const { partialFilePath } = targetPaths(outputDir, req.download_alias);
+  if (kept) resumeMemory.remember(partialFilePath, kept);
   const report = (outcome: Outcome) => {
     if (!running.delete(jobId)) return;
-    post({ type: 'outcome', jobId, outcome });
+    post({ type: 'outcome', jobId, outcome, kept: resumeMemory.recall(partialFilePath) });
   };
   end$.subscribe((event) => event && report({ kind: 'end', info: event.info }));
   skipped$.subscribe((event) => event && report({ kind: 'skipped', info: event.info }));
