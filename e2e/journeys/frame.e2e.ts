@@ -113,7 +113,16 @@ test('the environment signs in once per start: after signing out the sign-in for
   await openApp(page, { env: { KORVEX_DM_USERNAME: USER, KORVEX_DM_PASSWORD: PASSWORD } });
   await expect(page).toHaveURL(/\/home\/packages$/);
   await expect(userMenu(page)).toBeVisible();
-  await signOut(page);
+  // Signing out from the keyboard: the user's entry opens its sub-menu while it has the focus. Nothing
+  // beneath the status overlay takes keys, so wait until the package databases are open.
+  await expect(page.locator('.loading-box')).toHaveCount(0, { timeout: 20_000 });
+  await userMenu(page).locator('.sub-menu-anchor').focus();
+  await page.keyboard.press('Tab');
+  const logOut = page.locator('.submenu-item', { hasText: 'Log Out' });
+  await expect(logOut).toBeFocused();
+  await expect(logOut).toBeVisible();
+  await shot(page, 'header-user-menu-keyboard');
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await page.waitForTimeout(1500);
   await expect(page).toHaveURL(/\/login$/);
