@@ -28,7 +28,8 @@ test('the built page starts inside the shell with the bridge present', async ({ 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(await shell.address);
-  await expect(page.locator('app-root')).toContainText('Korvex Download Manager');
+  // Without an installation's archive (KORVEX_DM_SERVICE_HOST) the release page has no texts, but it starts.
+  await expect(page.locator('app-login')).toBeVisible();
   expect(await page.evaluate(() => typeof (window as any).korvexBridge?.getGlobal('downloadDirectory'))).toBe('string');
   expect(errors).toEqual([]);
 });
