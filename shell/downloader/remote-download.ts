@@ -1,9 +1,10 @@
 import { log } from '../log.js';
+import { listedSize } from './downloader.js';
 import { printable } from './log-text.js';
 import { targetPaths } from './paths.js';
 import type { ResumeMemory } from './resume-memory.js';
 import type { TransferPool } from './transfer-pool.js';
-import type { ThreadDownloaderOptions } from './transfer-messages.js';
+import type { ThreadDownloaderOptions, ThreadFileRequest } from './transfer-messages.js';
 import type { BatchStreams, DownloadFileRequest, FileDownload } from './types.js';
 
 /**
@@ -35,8 +36,17 @@ export class RemoteDownload implements FileDownload {
     this.fileName = paths.fileName;
     this.filePath = paths.filePath;
     const kept = this.resumeMemory.recall(paths.partialFilePath);
+    // Only what the thread reads crosses to it; the record's other fields stay here.
+    const { package_id, package_file_id, download_alias, preSignedUrl } = this.req;
+    const req: ThreadFileRequest = {
+      package_id,
+      package_file_id,
+      download_alias,
+      preSignedUrl,
+      file_size: listedSize(this.req),
+    };
     this.jobId = this.pool.start(
-      { batch: this.batch, req: this.req, outputDir: this.outputDir, options: this.options, kept },
+      { batch: this.batch, req, outputDir: this.outputDir, options: this.options, kept },
       {
         transferring: () => (this.transferring = true),
         outcome: (outcome, keptNow) => {

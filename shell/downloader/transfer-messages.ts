@@ -9,6 +9,12 @@ export interface ThreadDownloaderOptions {
   idleTimeoutMs?: number;
 }
 
+/** What a thread reads of a file's record; its listed size travels as `file_size`. */
+export type ThreadFileRequest = Pick<
+  DownloadFileRequest,
+  'package_id' | 'package_file_id' | 'download_alias' | 'preSignedUrl'
+> & { file_size?: number };
+
 /** From the engine to a transfer thread. */
 export type ToTransferThread =
   | {
@@ -16,7 +22,7 @@ export type ToTransferThread =
       jobId: number;
       /** Which batch the file belongs to: the folders a batch has made are shared by its files. */
       batch: number;
-      req: DownloadFileRequest;
+      req: ThreadFileRequest;
       outputDir: string;
       options: ThreadDownloaderOptions;
       /** What the engine remembers of the file's partial, kept after an earlier round's failure. */

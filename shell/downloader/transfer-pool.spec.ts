@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Outcome } from './transfer-messages.js';
+import type { Outcome, ThreadFileRequest } from './transfer-messages.js';
 import { TransferPool, nextBatchNumber } from './transfer-pool.js';
 import { bytesOf, FileServer, sha256 } from './testing/file-server.js';
-import type { DownloadFileRequest } from './types.js';
 
 let server: FileServer;
 let folder: string;
@@ -21,10 +20,10 @@ afterEach(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function run(pool: TransferPool, req: Partial<DownloadFileRequest>): Promise<Outcome> {
+function run(pool: TransferPool, req: Partial<ThreadFileRequest>): Promise<Outcome> {
   return new Promise((resolve) =>
     pool.start(
-      { batch: nextBatchNumber(), req: req as DownloadFileRequest, outputDir: folder, options: { retryDelayMs: 10 } },
+      { batch: nextBatchNumber(), req: req as ThreadFileRequest, outputDir: folder, options: { retryDelayMs: 10 } },
       { transferring: () => {}, outcome: resolve },
     ),
   );

@@ -8,7 +8,7 @@ import { LatestStream } from './latest-stream.js';
 import { targetPaths } from './paths.js';
 import { ResumeMemory } from './resume-memory.js';
 import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-messages.js';
-import type { CancelledEvent, ErrorEvent, InfoEvent } from './types.js';
+import type { CancelledEvent, DownloadFileRequest, ErrorEvent, InfoEvent } from './types.js';
 
 const port = parentPort!;
 setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
@@ -46,12 +46,22 @@ function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransf
       });
   });
   cancelled$.subscribe((event) => event && report({ kind: 'cancelled' }));
-  const downloader = new Downloader(req, outputDir, end$, error$, cancel$, cancelled$, skipped$, {
-    ...options,
-    resumeMemory,
-    madeFolders: batchFolders.made,
-    onTransferring: () => post({ type: 'transferring', jobId }),
-  });
+  // The record without its `packageFile`: the listed size is read from `file_size` then.
+  const downloader = new Downloader(
+    req as DownloadFileRequest,
+    outputDir,
+    end$,
+    error$,
+    cancel$,
+    cancelled$,
+    skipped$,
+    {
+      ...options,
+      resumeMemory,
+      madeFolders: batchFolders.made,
+      onTransferring: () => post({ type: 'transferring', jobId }),
+    },
+  );
   running.set(jobId, { downloader, cancel$ });
   downloader.download();
 }
