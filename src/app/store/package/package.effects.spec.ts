@@ -75,6 +75,19 @@ describe('package effects against the archive', () => {
     bed.http.expectOne(`${ARCHIVE}/mypackages`).flush([]);
   });
 
+  it('a list answer that carries errors fails visibly: load error and an error record', async () => {
+    signIn();
+    bed.store.dispatch(PackageActions.LoadPackages());
+    bed.http.expectOne(`${ARCHIVE}/mypackages`).flush({ errors: [{ message: 'Package service unavailable' }] });
+    expect(bed.types.slice(-3)).toEqual([
+      '[UI] ClearGlobalStatusMessage',
+      '[PackageFiles] LoadError',
+      '[Error] GenericError',
+    ]);
+    expect(bed.state().error.current?.msg).toBe('Package service unavailable');
+    expect(bed.state().package.loading).toBe(false);
+  });
+
   it('associating a held shared package names it in the status, adds the answer and toasts it, escaped', async () => {
     signIn();
     const shared = [{ packageId: 42, packageDescription: 'D', dataRepositoryId: 1 }] as SharedPackage[];

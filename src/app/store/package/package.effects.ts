@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { type Action, Store } from '@ngrx/store';
@@ -43,7 +44,13 @@ export class PackageEffects {
   /** A failed request: the status goes, `loading` ends, and the effect keeps listening. */
   private handleError(failure: unknown): Observable<Action> {
     if (statusOf(failure) !== 401) console.error('PackageEffectsError', failure);
-    return of(UIActions.ClearGlobalStatusMessage(), PackageActions.LoadPackageError());
+    const actions: Action[] = [UIActions.ClearGlobalStatusMessage(), PackageActions.LoadPackageError()];
+    // A failed request is already recorded by the HTTP error mapping; a failure of the answer itself
+    // (errors inside a success, no list) would otherwise leave nothing for the error banner.
+    if (!(failure instanceof HttpErrorResponse)) {
+      actions.push(ErrorActions.GenericError({ msg: messageOf(failure), error: failure }));
+    }
+    return of(...actions);
   }
 
   loadSharedPackages$ = createEffect(() =>
