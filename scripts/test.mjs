@@ -29,8 +29,13 @@ const runners = [
     ],
     parse: () => parseVitest(report('shell')),
   },
-  {
-    name: 'page',
+  // The kit's own tests run apart from the page's: bundled together, the chunks the two share can be
+  // evaluated out of order, and a page class extending a kit class then finds it undefined.
+  ...[
+    { name: 'kit', include: '../kit/src/**/*.spec.ts' },
+    { name: 'page', include: 'src/**/*.spec.ts' },
+  ].map(({ name, include }) => ({
+    name,
     cmd: 'npx',
     // The output file belongs to the first reporter.
     args: [
@@ -38,12 +43,13 @@ const runners = [
       'test',
       'app',
       '--watch=false',
+      `--include=${include}`,
       '--reporters=json',
       '--reporters=default',
-      `--output-file=${report('page')}`,
+      `--output-file=${report(name)}`,
     ],
-    parse: () => parseVitest(report('page')),
-  },
+    parse: () => parseVitest(report(name)),
+  })),
   {
     name: 'e2e',
     cmd: 'npx',
@@ -85,7 +91,7 @@ function parsePlaywright(file) {
 }
 
 // The page's version record is written before its tests, as before its build.
-if (runners.some((r) => r.name === 'page')) {
+if (runners.some((r) => r.name === 'page' || r.name === 'kit')) {
   spawnSync(process.execPath, [fileURLToPath(new URL('./version.mjs', import.meta.url))], { stdio: 'inherit' });
 }
 
