@@ -36,16 +36,16 @@ const node = (page: Page, text: string) => tree(page).locator('.label', { hasTex
 /** The left pane's share of the split, in percent. */
 async function leftShare(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const split = document.querySelector('app-home as-split') as HTMLElement;
-    const left = split.querySelector('as-split-area') as HTMLElement;
+    const split = document.querySelector('app-home .home > as-split') as HTMLElement;
+    const left = split.querySelector(':scope > as-split-area') as HTMLElement;
     return Math.round((left.getBoundingClientRect().width / split.getBoundingClientRect().width) * 100);
   });
 }
 
 async function dragGutterTo(page: Page, share: number): Promise<void> {
-  const gutter = page.locator('app-home .as-split-gutter').first();
+  const gutter = page.locator('app-home .home > as-split > .as-split-gutter');
   const box = (await gutter.boundingBox())!;
-  const split = (await page.locator('app-home as-split').boundingBox())!;
+  const split = (await page.locator('app-home .home > as-split').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(split.x + (split.width * share) / 100, box.y + box.height / 2, { steps: 8 });
