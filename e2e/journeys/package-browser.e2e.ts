@@ -74,7 +74,18 @@ test('the tree opens a package and a folder, loading the file list first, and th
   expect(id).toBe('1001');
   expect(atob(decodeURIComponent(encoded))).toBe('1001/data/raw');
   await expect(tree(page).locator('.tree-node.selected')).toHaveText(/raw/);
+  const crumbs = page.locator('app-package-grid .crumbs');
+  await expect(crumbs).toContainText('Coastal survey 2023');
+  await expect(crumbs.locator('.crumb-folder')).toHaveText(['data', 'raw']);
   await shot(page, 'tree-folder');
+
+  // The grid's crumbs never navigate by themselves: the tree follows them and selects the node.
+  await crumbs.locator('.crumb-package').click();
+  await expect(page).toHaveURL(/\/home\/1001\/package$/);
+  await expect(tree(page).locator('.tree-node.selected')).toHaveText(/1001 - /);
+  await crumbs.locator('.crumb-packages').click();
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  await expect(tree(page).locator('.tree-node.selected')).toHaveText(/My Packages/);
 });
 
 test('a shared package is added from the discover screen and opened in the tree', async ({ page }) => {
