@@ -1,4 +1,14 @@
-import { Component, EventEmitter, Input, OnChanges, Output, inject } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  EventEmitter,
+  Input,
+  OnChanges,
+  Output,
+  SimpleChanges,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { ContentService } from 'korvex-kit';
 import { take } from 'rxjs';
@@ -35,6 +45,7 @@ export class HelpRequestPanelComponent implements OnChanges {
   // eslint-disable-next-line @angular-eslint/no-output-native
   @Output() readonly close = new EventEmitter<void>();
 
+  @ViewChild('box', { static: true }) box!: ElementRef<HTMLElement>;
   requestForm!: HelpRequestForm;
   ticketId: string | undefined;
   success = false;
@@ -77,9 +88,13 @@ export class HelpRequestPanelComponent implements OnChanges {
     });
   }
 
-  ngOnChanges(): void {
+  ngOnChanges(changes: SimpleChanges): void {
     this.rebuildForm();
     if (this.displayRequest) this.away = false;
+    // The keyboard follows the panel in: the first field (or the success view's button) takes the focus.
+    if (changes['displayRequest']?.currentValue === true && !changes['displayRequest'].firstChange) {
+      setTimeout(() => this.box.nativeElement.querySelector<HTMLElement>('input, button.close-button')?.focus());
+    }
   }
 
   rebuildForm(): void {

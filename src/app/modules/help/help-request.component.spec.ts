@@ -69,8 +69,10 @@ describe('HelpRequestComponent', () => {
     fixture.detectChanges();
   }
 
-  it('opens with the user name filled in and everything else empty', async () => {
+  it('opens with the user name filled in and everything else empty, the first field focused', async () => {
     await render();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.activeElement).toBe(input('name'));
     expect(input('username').value).toBe('ada');
     expect(input('name').value).toBe('');
     expect(submit()).toBeNull();
