@@ -72,6 +72,35 @@ describe('download-status tracker over a run', () => {
     expect(completed).toEqual([false, true]);
   });
 
+  it('with a chunk size of 2, a file that fails again goes behind the older failures', async () => {
+    // Inside the shell, for its batch size; the URL requests of the chunks are left unanswered.
+    bed = setUpStateTestBed({ globals: { downloadBatchSize: 2 } });
+    const chunks = () =>
+      bed.actions
+        .filter((a) => a.type === '[Downloads] RetryBatch')
+        .map((a) => (a as unknown as { batch: Download[] }).batch.map((d) => d.package_file_id));
+    bed.store.dispatch(MarkDownloadsInProgress({ files: [1, 2, 3, 4, 5].map(file) }));
+    for (const id of [1, 2, 3, 4, 5]) bed.store.dispatch(shellError(id));
+    expect(chunks()).toEqual([[1, 2]]);
+    bed.store.dispatch(shellError(1));
+    bed.store.dispatch(shellEnd(2));
+    expect(chunks()).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    bed.store.dispatch(shellEnd(3));
+    bed.store.dispatch(shellEnd(4));
+    expect(chunks()).toEqual([
+      [1, 2],
+      [3, 4],
+      [5, 1],
+    ]);
+    bed.store.dispatch(shellEnd(5));
+    bed.store.dispatch(shellEnd(1));
+    await settle(1);
+    expect(bed.state().downloadStatusTracker.isCompleted).toBe(true);
+  });
+
   it('takes 200,000 records through the store with its runtime checks on', () => {
     bed = setUpStateTestBed({ electron: false });
     const ids = Array.from({ length: 200_000 }, (_, i) => 1_002_000_001 + i);
