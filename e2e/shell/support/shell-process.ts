@@ -51,7 +51,8 @@ export function startShell(options: ShellOptions = {}): RunningShell {
     ...(options.page ? { KORVEX_DM_PAGE: options.page } : {}),
     ...options.env,
   };
-  delete env.DISPLAY;
+  // No window on the test machine's own display; a test that runs its own virtual display names it.
+  if (options.env?.DISPLAY === undefined) delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts', ...(options.args ?? [])], {
     env,

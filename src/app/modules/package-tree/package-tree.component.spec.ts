@@ -1,11 +1,13 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import { CancelPackageFilesLoadError, type Package, type PackageDirectory, type PackageFile } from '../../models';
 import { type Frame, setUpFrame } from '../../shared/testing/frame-testing';
 import { AuthActions } from '../../store/auth/auth.actions';
 import { PackageActions } from '../../store/package/package.actions';
+import { UIActions } from '../../store/ui/ui.actions';
 import { DmModule } from '../dm.module';
 
 @Component({ imports: [DmModule], template: '<app-package-tree></app-package-tree>' })
@@ -154,5 +156,18 @@ describe('PackageTreeComponent', () => {
     await settle();
     expect(labels()).toEqual(['header.my-packages', '9 - Study 9 (3)', 'data']);
     expect(loads).toHaveLength(0);
+  });
+
+  it("opens and selects a start link's package that arrives after the packages were built, without navigating", async () => {
+    await render([pkg(5, { status: 'Creating Package' }), pkg(77, { status: 'Creating Package' })]);
+    directoryReads.push(() => Promise.resolve([dir('data')]));
+    const router = TestBed.inject(Router);
+    const url = router.url;
+    frame.store.dispatch(UIActions.SetInitialPackageId({ package_id: 77 }));
+    await settle();
+    const selected = (fixture.nativeElement as HTMLElement).querySelectorAll('.tree-node.selected');
+    expect(Array.from(selected).map((row) => row.textContent!.trim())).toEqual([expect.stringContaining('77 - ')]);
+    expect(labels()).toEqual(['header.my-packages', '5 - Study 5 (3)', '77 - Study 77 (3)', 'data']);
+    expect(router.url).toBe(url);
   });
 });

@@ -112,7 +112,9 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
     // The shell sends nothing on "fs:event", so the tree does not listen for it.
     add(
       this.store.select(UISelectors.getInitialPackageId).subscribe((id) => {
-        if (id > 0) this.initialPackageId = id;
+        if (id <= 0) return;
+        this.initialPackageId = id;
+        this.showInitialPackage(id);
       }),
     );
     add(
@@ -343,6 +345,16 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
     this.zone.run(() =>
       this.router.navigate(['home', 'package', pkg.package_id, 'files', b64Encode(node.id), 'package']),
     );
+  }
+
+  /** A start link's package can arrive after the package nodes were built: open and select it then. */
+  private showInitialPackage(id: number): void {
+    const tree = this.tree;
+    const key = String(id);
+    if (!tree?.has(key)) return;
+    tree.deselectAll({ silent: true });
+    tree.select(key, { silent: true });
+    void tree.open(key);
   }
 
   private refreshTree(): void {

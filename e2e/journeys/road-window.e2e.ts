@@ -1,0 +1,168 @@
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startArchiveServer, type ArchiveServer } from '../../server/index';
+import { startShell, type RunningShell } from '../shell/support/shell-process';
+import { PASSWORD, shot, USER } from '../support/app-session';
+
+// The application as a user gets it: the shell opens its own browser window on a virtual X display
+// (Debian's Xvfb), not headless. The test reaches that window's page through a debugging port that a
+// small wrapper adds to the browser's command line; the shell itself is unchanged.
+
+const HELP_DESK_TOKEN = (
+  JSON.parse(readFileSync('server/fixtures/catalogue.json', 'utf8')) as { helpdesk: { token: string } }
+).helpdesk.token;
+const SCREEN = { width: 1600, height: 1000 };
+
+let archive: ArchiveServer;
+let display: { name: string; process: ChildProcess } | undefined;
+let shell: RunningShell | undefined;
+let browser: Browser | undefined;
+const folders: string[] = [];
+
+test.skip(!existsSync('/usr/bin/Xvfb'), 'needs Xvfb (apt-get install xvfb)');
+
+test.beforeEach(async () => {
+  archive = await startArchiveServer();
+  display = await startDisplay();
+});
+
+test.afterEach(async (_fixtures, info) => {
+  if (info.status !== info.expectedStatus && shell) console.log(shell.output(), shell.log());
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+  await shell?.dispose();
+  shell = undefined;
+  display?.process.kill('SIGTERM');
+  display = undefined;
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
+  await archive.close();
+});
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+/** A fresh X display; Xvfb picks a free number and writes it to the descriptor it is given. */
+function startDisplay(): Promise<{ name: string; process: ChildProcess }> {
+  const child = spawn(
+    '/usr/bin/Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /^(\d+)\n/.exec(text);
+      if (found) resolve({ name: `:${found[1]}`, process: child });
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+/** The system browser with a debugging port on loopback, the port written into its profile. */
+function browserWrapper(): string {
+  const folder = tempFolder('korvex-road-wrapper-');
+  const wrapper = path.join(folder, 'chromium');
+  const real = process.env['CHROME_BIN'] ?? '/usr/bin/chromium';
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ${real} --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+async function appWindow(userData: string): Promise<Page> {
+  const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
+  await expect.poll(() => existsSync(portFile), { timeout: 30_000 }).toBe(true);
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  await expect
+    .poll(() => context.pages().some((p) => p.url().startsWith('http://127.0.0.1:')), { timeout: 30_000 })
+    .toBe(true);
+  return context.pages().find((p) => p.url().startsWith('http://127.0.0.1:'))!;
+}
+
+/** The window's place and outer size as the browser (and so the X server) has it. */
+async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+  await session.detach();
+  return bounds as { left: number; top: number; width: number; height: number };
+}
+
+test('the real window on a virtual display: its place and size, the drawn menu bar, the folder chooser, exit', async () => {
+  const userData = tempFolder('korvex-road-window-data-');
+  const target = tempFolder('korvex-road-window-folder-');
+  shell = startShell({
+    userData,
+    settings: { windowPos: [60, 40], windowSize: [1280, 800] },
+    env: {
+      DISPLAY: display!.name,
+      KORVEX_DM_BROWSER: browserWrapper(),
+      KORVEX_DM_SERVICE_HOST: archive.baseUrl,
+      KORVEX_DM_ZENDESK_HOST: new URL(archive.baseUrl).host,
+      KORVEX_DM_ZENDESK_TOKEN: HELP_DESK_TOKEN,
+    },
+  });
+  const page = await appWindow(userData);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible({ timeout: 30_000 });
+
+  // Where the stored bounds put it, the content below the drawn menu bar being the stored size.
+  const bounds = await windowBounds(page);
+  expect({ left: bounds.left, top: bounds.top }).toEqual({ left: 60, top: 40 });
+  expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1280, 800 + 28]);
+  const menubar = page.getByRole('menubar');
+  await expect(menubar.getByRole('menuitem')).toHaveText(['File', 'Options', 'Help']);
+  expect(await menubar.boundingBox()).toMatchObject({ x: 0, y: 0, height: 28 });
+  await shot(page, 'road-window-sign-in');
+
+  const form = page.locator('app-login');
+  await form.getByLabel('User name').fill(USER);
+  await form.getByLabel('User name').press('Tab');
+  await form.getByLabel('Password').fill(PASSWORD);
+  await form.getByLabel('Password').press('Tab');
+  await form.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/home\/packages$/, { timeout: 30_000 });
+  await expect(page.locator('#packageTree .label', { hasText: '1001 - Coastal survey 2023 (13)' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
+  await shot(page, 'road-window-home');
+
+  await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+  await expect(page.getByRole('menuitem', { name: 'Reset App Databases' })).toBeVisible();
+  await shot(page, 'road-window-file-menu');
+  await page.keyboard.press('Escape');
+
+  await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Choose folder' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+  await expect(chooser).toBeVisible();
+  await chooser.getByLabel('Folder').fill(target);
+  await chooser.getByLabel('Folder').press('Enter');
+  await expect(chooser.getByLabel('Folder')).toHaveValue(target);
+  await shot(page, 'road-window-folder-chooser');
+  await chooser.getByRole('button', { name: 'Select Folder' }).click();
+  await expect(page.locator('.download-directory')).toHaveText(target);
+
+  await page.getByRole('menuitem', { name: 'Help', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Request Help' }).click();
+  await expect(page.locator('app-help-request-panel .help-request-box')).toBeInViewport();
+  await shot(page, 'road-window-help');
+
+  // File > Exit closes the window and ends the shell, which keeps the window's place and size.
+  await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Exit' }).click();
+  expect(await shell.exited).toEqual({ code: 0, signal: null });
+  expect(shell.settings()).toMatchObject({ downloadDirectory: target, windowPos: [60, 40], windowSize: [1280, 800] });
+});
