@@ -30,7 +30,8 @@ test.beforeEach(async () => {
   display = await startDisplay();
 });
 
-test.afterEach(async (_fixtures, info) => {
+test.afterEach(async () => {
+  const info = test.info();
   if (info.status !== info.expectedStatus && shell) console.log(shell.output(), shell.log());
   await browser?.close().catch(() => undefined);
   browser = undefined;
