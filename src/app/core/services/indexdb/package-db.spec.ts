@@ -78,6 +78,29 @@ describe('package database schema', () => {
   });
 });
 
+describe('a package database of a lower version', () => {
+  it('is brought to version 12 with its tables, and only logs the upgrade', async () => {
+    const id = freshId();
+    const name = dbNameOf(id);
+    names.push(name);
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open(name, 5);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const events: DbEvent[] = [];
+    const { db, result } = await openDb(id, events, oldDbNameOf(name));
+    expect(result).toEqual({ created: false, upgraded: true });
+    expect(events.map((e) => e.text)).toEqual(['Upgrade Event Fired']);
+    expect((await listDatabases()).find((d) => d.name === name)?.version).toBe(12);
+    await db.storeFilePage([row(1, 'a/x')], null);
+    expect(await db.getAllFiles()).toHaveLength(1);
+  });
+});
+
 describe('migration from the old layout', () => {
   async function makeOldDb(id: number, rows: Record<string, unknown>[]): Promise<string> {
     const name = oldDbNameOf(dbNameOf(id));
@@ -319,6 +342,16 @@ describe('rescan against a disk listing', () => {
       .map((f) => f.package_file_id);
     expect(differs).toEqual(changed);
     await countersMatchRows(db);
+  });
+
+  it('refuses to write when the rows changed between reading them and the listing', async () => {
+    const { db, listing } = await seeded();
+    await db.prepareRescan({ folder: '', file: '' });
+    await db.clearFilesAndDirs();
+    await expect(db.applyRescan({ packageFolder: pkgFolder, sep: '/', listing })).rejects.toThrow(
+      /changed during the rescan/,
+    );
+    expect(await db.getAllFiles()).toEqual([]);
   });
 
   it('matches paths in a backslash download directory', async () => {

@@ -179,7 +179,9 @@ export function dropDatabase(name: string, blockedLimitMs = DROP_BLOCKED_LIMIT_M
 export class PackageDb {
   private db: PackageDatabase;
   /** The scope's rows, read while the disk is walked. */
-  private prepared: { rows: StoredFileRow[]; readMs: number } | null = null;
+  private prepared: { rows: StoredFileRow[]; readMs: number; whole: boolean; writes: number } | null = null;
+  /** Counts the writes to files and folders, so a rescan sees whether its rows went stale meanwhile. */
+  private writes = 0;
 
   constructor(
     readonly name: string,
@@ -326,6 +328,7 @@ export class PackageDb {
    * written with a replacing insert, so an id repeated across pages cannot lose a page.
    */
   async storeFilePage(rows: StoredFileRow[], downloadDirectory: string | null): Promise<number> {
+    this.writes++;
     await this.db.transaction('rw', this.db.PackageFiles, this.db.PackageValues, async () => {
       if (downloadDirectory) await this.addDownloadLocation(downloadDirectory);
       await this.db.PackageFiles.bulkPut(rows);
@@ -357,6 +360,7 @@ export class PackageDb {
 
   /** Replaces every folder row (the table has no key to merge on). */
   async saveDirectories(rows: PackageDirectoryTable[]): Promise<number> {
+    this.writes++;
     await this.db.transaction('rw', this.db.PackageDirectories, async () => {
       await this.db.PackageDirectories.clear();
       await this.db.PackageDirectories.bulkAdd(rows);
@@ -366,6 +370,7 @@ export class PackageDb {
 
   /** Empties files and folders and marks the list as not stored; the download locations stay. */
   async clearFilesAndDirs(): Promise<void> {
+    this.writes++;
     await this.db.transaction(
       'rw',
       this.db.PackageFiles,
@@ -380,6 +385,7 @@ export class PackageDb {
   }
 
   async updateDirectories(input: UpdateDirectoriesInput): Promise<{ done: 1 }> {
+    this.writes++;
     return updateDirectories(this.db, input);
   }
 
@@ -392,7 +398,7 @@ export class PackageDb {
     } else if (scope.folder) {
       rows = [...(await this.getFilesInDir(scope.folder)), ...(await this.getFilesBelowDir(scope.folder))];
     } else rows = await this.getAllFiles();
-    this.prepared = { rows, readMs: performance.now() - t0 };
+    this.prepared = { rows, readMs: performance.now() - t0, whole: !scope.file && !scope.folder, writes: this.writes };
     return rows.length;
   }
 
@@ -414,14 +420,18 @@ export class PackageDb {
    */
   async applyRescan(req: RescanDisk): Promise<RescanResult> {
     if (!this.prepared) throw new Error('No rescan was prepared');
-    const { rows, readMs } = this.prepared;
+    const { rows, readMs, whole, writes } = this.prepared;
     this.prepared = null;
+    if (writes !== this.writes) throw new Error("The package's files changed during the rescan: refresh it again");
+    this.writes++;
     const t0 = performance.now();
     const sizes = new Map<string, number>();
     for (const e of req.listing) sizes.set(e.path, e.size);
     const adjust = new Map<string, { bytes: number; size: number; count: number }>();
     const changed: StoredFileRow[] = [];
-    for (const row of rows) {
+    const next: StoredFileRow[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
       const rel = `${trimLeadingAndTrailingSlash(row.path)}/${row.download_alias}`;
       const full = `${req.packageFolder}${req.sep}${trimLeadingAndTrailingSlash(rel).split('/').join(req.sep)}`;
       const found = sizes.get(full);
@@ -445,8 +455,9 @@ export class PackageDb {
         }
       }
       if (size !== row.downloadedBytes || newSize !== row.file_size) {
-        changed.push({ ...row, downloadedBytes: size, file_size: newSize });
-      }
+        next[i] = { ...row, downloadedBytes: size, file_size: newSize };
+        changed.push(next[i]);
+      } else next[i] = row;
     }
     const folders: UpdateDirectoriesInput[] = [];
     for (const [folder, a] of adjust) {
@@ -463,7 +474,12 @@ export class PackageDb {
     await this.db.transaction('rw', this.db.PackageFiles, this.db.PackageDirectories, async () => {
       await updateDirectoriesMany(this.db, folders);
       t2 = performance.now();
-      if (changed.length) await this.db.PackageFiles.bulkPut(changed);
+      if (whole && changed.length > rows.length / 2) {
+        // Most of the package changed: emptying the table and inserting every row costs less than
+        // replacing row by row.
+        await this.db.PackageFiles.clear();
+        await this.db.PackageFiles.bulkAdd(next);
+      } else if (changed.length) await this.db.PackageFiles.bulkPut(changed);
     });
     const timings = { read: readMs, compare: t1 - t0, folders: t2 - t1, rows: performance.now() - t2 };
     return { rows: rows.length, changed: changed.length, foldersAdjusted: folders.length, timings };
