@@ -228,9 +228,11 @@ test('outside the shell the page offers the desktop application until dismissed 
 }) => {
   const site = await serveFolder(process.env['KORVEX_DM_PAGE'] ?? 'dist/page/browser');
   try {
-    // The plain page asks the development archive address; the test's archive answers in its place.
-    await page.route(/^http:\/\/127\.0\.0\.1:8765\//, async (route) => {
-      const url = route.request().url().replace('http://127.0.0.1:8765', archive!.baseUrl);
+    // The plain page asks its build's archive address (the development server's, or none at all in a
+    // release build, whose requests then go to the page's own site); the test's archive answers instead.
+    await page.route(/\/(content\/base|resourcebundles|api)\//, async (route) => {
+      const asked = new URL(route.request().url());
+      const url = `${archive!.baseUrl}${asked.pathname}${asked.search}`;
       await route.fulfill({ response: await route.fetch({ url }) });
     });
     await page.goto(site.url);
