@@ -24,12 +24,12 @@ export interface Batch {
   nextBatch: PackageFile[];
 }
 
-/** The front `size` files of one package, stopping where another package begins. */
-function takeOnePackage(files: readonly PackageFile[], size: number): PackageFile[] {
+/** Up to `size` files from `start`, all of one package, stopping where another package begins. */
+function takeOnePackage(files: readonly PackageFile[], start: number, size: number): PackageFile[] {
   const out: PackageFile[] = [];
-  for (const file of files) {
-    if (out.length >= size || (out.length > 0 && file.package_id !== out[0].package_id)) break;
-    out.push(file);
+  for (let i = start; i < files.length && out.length < size; i++) {
+    if (out.length > 0 && files[i].package_id !== out[0].package_id) break;
+    out.push(files[i]);
   }
   return out;
 }
@@ -40,7 +40,9 @@ function takeOnePackage(files: readonly PackageFile[], size: number): PackageFil
  * screen, so its rules can be checked directly.
  */
 export class DownloadRun {
-  filesToDownload: PackageFile[] = [];
+  /** The run in size order; batches are cut from `cursor` on (no copying of the rest per batch). */
+  private pending: PackageFile[] = [];
+  private cursor = 0;
   allFilesToDownload: PackageFile[] = [];
   currentBatch: PackageFile[] = [];
   nextBatch: PackageFile[] = [];
@@ -60,8 +62,9 @@ export class DownloadRun {
       .map((file, index) => ({ file, index }))
       .sort((a, b) => a.file.file_size - b.file.file_size || a.index - b.index)
       .map((entry) => entry.file);
-    this.filesToDownload = sorted;
-    this.allFilesToDownload = [...sorted];
+    this.pending = [...sorted];
+    this.cursor = 0;
+    this.allFilesToDownload = sorted;
     this.currentBatch = [];
     this.nextBatch = [];
     this.completedFiles.clear();
@@ -85,9 +88,9 @@ export class DownloadRun {
    * one package, each a copy marked partially downloaded. Undefined when nothing is left.
    */
   cutBatch(): Batch | undefined {
-    const taken = takeOnePackage(this.filesToDownload, this.downloadBatchSize);
-    this.filesToDownload = this.filesToDownload.slice(taken.length);
-    this.nextBatch = takeOnePackage(this.filesToDownload, this.downloadBatchSize);
+    const taken = takeOnePackage(this.pending, this.cursor, this.downloadBatchSize);
+    this.cursor += taken.length;
+    this.nextBatch = takeOnePackage(this.pending, this.cursor, this.downloadBatchSize);
     if (taken.length === 0) {
       this.currentBatch = [];
       return undefined;
@@ -96,17 +99,21 @@ export class DownloadRun {
     return { currentBatch: this.currentBatch, nextBatch: this.nextBatch };
   }
 
-  /** Copies URLs fetched ahead into new records of the pending files they belong to. */
+  /**
+   * Copies URLs fetched ahead into new records of the pending files they belong to. They are for the
+   * files at the front, so only that stretch is looked at: a 200,000-file run stays linear.
+   */
   applyPresignedUrls(urls: readonly PreSignedUrlResponse[] | undefined): number {
-    if (!urls?.length || this.filesToDownload.length === 0) return 0;
+    if (!urls?.length) return 0;
     const byId = new Map(urls.map((url) => [url.package_file_id, url.downloadURL]));
+    const end = Math.min(this.pending.length, this.cursor + 2 * Math.max(this.downloadBatchSize, urls.length));
     let applied = 0;
-    this.filesToDownload = this.filesToDownload.map((file) => {
-      const url = byId.get(file.package_file_id);
-      if (!url) return file;
+    for (let i = this.cursor; i < end && applied < byId.size; i++) {
+      const url = byId.get(this.pending[i].package_file_id);
+      if (!url) continue;
+      this.pending[i] = { ...this.pending[i], preSignedUrl: url };
       applied++;
-      return { ...file, preSignedUrl: url };
-    });
+    }
     return applied;
   }
 
@@ -150,6 +157,16 @@ export class DownloadRun {
     this.interrupted = true;
     this.currentBatch = [];
     this.nextBatch = [];
-    this.filesToDownload = [];
+    this.pending = [];
+    this.cursor = 0;
+  }
+
+  /** The files not yet handed over (a copy). */
+  get filesToDownload(): PackageFile[] {
+    return this.pending.slice(this.cursor);
+  }
+
+  get pendingCount(): number {
+    return this.pending.length - this.cursor;
   }
 }

@@ -1,4 +1,12 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { ActivatedRoute, ParamMap } from '@angular/router';
 import { Store } from '@ngrx/store';
 import type {
@@ -99,6 +107,8 @@ export function readFolderRoute(base64path: string | null): { folder?: string; p
 @Component({
   selector: 'app-package-grid',
   standalone: false,
+  // Checked when its own streams or handlers say so: a run's per-file messages must not redraw the screen.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './package-grid.component.html',
   styleUrl: './package-grid.component.css',
 })
@@ -865,7 +875,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     this.store.dispatch(MarkDownloadsInProgress({ files }));
     this.downloadStartTime = new Date();
     this.logActivity(new ActivityMessage('info', `Starting download of ${files.length} files...`));
-    this.filesToDownload = run.filesToDownload;
+    this.filesToDownload = [];
     this.doDownloadRemaining();
   }
 
@@ -873,7 +883,6 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     const run = this.run;
     if (!run || run.interrupted) return;
     const batch = run.cutBatch();
-    this.filesToDownload = run.filesToDownload;
     if (!batch) return;
     const package_id = batch.currentBatch[0].package_id;
     this.package_id = this.currentView === CurrentView.Package ? this.package_id : package_id;
@@ -888,9 +897,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
   }
 
   private onPresignedUrls(urls: PreSignedUrlResponse[] | undefined): void {
-    if (!this.run) return;
-    this.run.applyPresignedUrls(urls);
-    this.filesToDownload = this.run.filesToDownload;
+    this.run?.applyPresignedUrls(urls);
   }
 
   private onDownloaderState(state: DownloaderWorkingState | string | undefined): void {
@@ -905,7 +912,11 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     if (!download || !this.run || !this.downloadStartTime) return;
     const line = this.run.recordOutcome(download);
     if (!line) return;
-    if (line.level === 'success') this.lastStatusReceivedTime = new Date();
+    if (line.level === 'success') {
+      // The pause button turns on with the first file that ended without error.
+      if (!this.lastStatusReceivedTime) this.changes.markForCheck();
+      this.lastStatusReceivedTime = new Date();
+    }
     this.logActivity(line);
   }
 

@@ -1,0 +1,423 @@
+// The package grid in the real shell: a whole package downloaded from its row's button against the
+// engine alone and curl, and opening, sorting and filtering large folders against raw database reads.
+// Run: npx tsx bench/package-grid/run.ts [--rounds N] [--only a|b|c] [--no-build] [--page DIR]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright';
+import { startShell, type RunningShell } from '../../e2e/shell/support/shell-process.js';
+import { BATCH_SIZE, runCurl, runEngine, type BenchFile } from '../download/drivers.js';
+import { startArchiveServer } from '../../server/index.js';
+import { pageProbe, type Probe } from './probe.js';
+
+// The local archive server's own packages and test user (server/README.md).
+const USER = 'researcher';
+const PASSWORD = 'korvex-local-1';
+const AUTHORIZATION = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
+const SMALL_FILES = 1005; // 5,000 x 16 KiB
+const FOLDER_10K = 1011; // flat-0: 10,000 files
+const FOLDER_20K = 1012; // flat-0: 20,000 files
+const WIDE = 1002; // 200,000 files five folders deep
+
+const option = (name: string) =>
+  process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined;
+const rounds = Number(option('--rounds')) || 3;
+const only = option('--only');
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+process.chdir(repoRoot); // the shell starts from its sources, relative to the repository
+// Private builds: other work rebuilding dist/ meanwhile cannot change what is measured.
+const cache = path.join(repoRoot, 'node_modules', '.cache', 'korvex-bench-grid');
+const shellBuild = path.join(cache, 'shell');
+const pageBuild = path.join(cache, 'page');
+
+function build(): string {
+  if (process.argv.includes('--no-build')) return path.join(pageBuild, 'browser');
+  const shell = spawnSync('npx', ['tsc', '-p', 'shell/tsconfig.json', '--outDir', shellBuild], { stdio: 'inherit' });
+  if (shell.status !== 0 && !fs.existsSync(path.join(shellBuild, 'shell/downloader/files-downloader.js'))) {
+    throw new Error('the shell does not build');
+  }
+  if (!fs.existsSync('src/environments/version.ts')) spawnSync('node', ['scripts/version.mjs'], { stdio: 'inherit' });
+  // Built beside the last good page, which stays in use when the page does not build now.
+  const fresh = `${pageBuild}-new`;
+  const page = spawnSync('npx', ['ng', 'build', 'app', '--output-path', fresh], { stdio: 'inherit' });
+  if (page.status === 0) {
+    fs.rmSync(pageBuild, { recursive: true, force: true });
+    fs.renameSync(fresh, pageBuild);
+  } else if (fs.existsSync(pageBuild)) {
+    console.log(`the page does not build now: measuring the last page built (${fs.statSync(pageBuild).mtime.toISOString()})`);
+  } else {
+    throw new Error('the page does not build (give a built page with --page DIR)');
+  }
+  return path.join(pageBuild, 'browser');
+}
+
+const pageFolder = option('--page') ? path.resolve(option('--page')!) : build();
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-grid-'));
+const server = await startArchiveServer({ workers: 4 });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium',
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+interface Session {
+  shell: RunningShell;
+  context: BrowserContext;
+  page: Page;
+  downloads: string;
+}
+
+/** The shell without a window of its own, signed in from its environment; the browser opens its page. */
+async function open(): Promise<Session> {
+  const downloads = fs.mkdtempSync(path.join(scratch, 'downloads-'));
+  const shell = startShell({
+    page: pageFolder,
+    env: {
+      KORVEX_DM_NO_WINDOW: '1',
+      KORVEX_DM_SERVICE_HOST: server.baseUrl,
+      KORVEX_DM_DOWNLOADS: downloads,
+      KORVEX_DM_USERNAME: USER,
+      KORVEX_DM_PASSWORD: PASSWORD,
+    },
+    settings: { downloadDirectory: downloads },
+  });
+  // Tall enough for every row of a 50-row page to be drawn at once.
+  const context = await browser.newContext({ viewport: { width: 1400, height: 2600 } });
+  await context.addInitScript(pageProbe);
+  const page = await context.newPage();
+  await page.goto(await shell.address);
+  await page.waitForURL(/\/home\/packages$/, { timeout: 60_000 });
+  await rowOf(page, String(SMALL_FILES)).first().waitFor({ timeout: 60_000 });
+  return { shell, context, page, downloads };
+}
+
+async function close(session: Session): Promise<void> {
+  await session.context.close();
+  await session.shell.dispose();
+  fs.rmSync(session.downloads, { recursive: true, force: true, maxRetries: 10 });
+}
+
+const rowOf = (page: Page, cellText: string) =>
+  page
+    .locator('app-package-grid .slick-row')
+    .filter({ has: page.locator('.slick-cell', { hasText: new RegExp(`^${cellText}$`) }) });
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { gridBench: Probe }).gridBench);
+
+/** Waits for an activity line to be drawn and answers when it first was. */
+async function line(page: Page, key: string, timeout = 900_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (k) => (window as unknown as { gridBench: Probe }).gridBench.lines[k],
+    key,
+    { timeout, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Until the page has sent nothing to its database workers, nor heard from them, for `quietMs`. */
+async function settle(page: Page, quietMs = 1500): Promise<void> {
+  await page.waitForFunction(
+    (quiet) => {
+      const traffic = (window as unknown as { gridBench: Probe }).gridBench.worker;
+      const last = traffic.length ? traffic[traffic.length - 1].t : 0;
+      return performance.now() - last > quiet;
+    },
+    quietMs,
+    { timeout: 600_000, polling: 200 },
+  );
+}
+
+function sha256(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+/** How many files are missing or differ from the archive's bytes. */
+function wrongOnDisk(files: BenchFile[], downloads: string): number {
+  let wrong = 0;
+  for (const file of files) {
+    const onDisk = path.join(downloads, `Package_${file.packageId}`, file.alias);
+    if (!fs.existsSync(onDisk) || sha256(onDisk) !== server.expectedSha256(file.fileId)) wrong++;
+  }
+  return wrong;
+}
+
+interface GridRun {
+  load: number;
+  transfer: number;
+  rescan: number;
+  batches: number;
+  wrong: number;
+}
+
+/** (a) one run from the package row's Download button, each phase timed in the page. */
+async function gridRun(files: BenchFile[]): Promise<GridRun> {
+  const session = await open();
+  try {
+    const { page } = session;
+    await settle(page);
+    await page.evaluate(() =>
+      (window as unknown as { gridBench: Probe }).gridBench.watchLog({
+        starting: '^Starting download of',
+        completed: '^Download completed in',
+        sync: '^Synchronizing Directories',
+        finished: '^Finished at',
+      }),
+    );
+    const button = rowOf(page, String(SMALL_FILES)).getByRole('button', { name: 'Download' });
+    await button.waitFor();
+    const clicked = await page.evaluate(() => performance.now());
+    await button.click();
+    const completed = await line(page, 'completed');
+    const finished = await line(page, 'finished');
+    const seen = await probe(page);
+    const first = seen.sends[0];
+    const starting = seen.lines.starting ?? first;
+    return {
+      load: starting - clicked,
+      transfer: completed - first,
+      rescan: finished - (seen.lines.sync ?? completed),
+      batches: seen.sends.length,
+      wrong: wrongOnDisk(files, session.downloads),
+    };
+  } finally {
+    await close(session);
+  }
+}
+
+async function presignedFiles(packageId: number): Promise<BenchFile[]> {
+  const set = server.catalogue.packages.get(packageId)!.files;
+  const entries = Array.from({ length: set.count }, (_, i) => set.at(i)!);
+  const files: BenchFile[] = [];
+  for (let i = 0; i < entries.length; i += 1000) {
+    const chunk = entries.slice(i, i + 1000);
+    const res = await fetch(`${server.queryPackageUrl}/${packageId}/files/batchGeneratePresignedUrls`, {
+      method: 'POST',
+      headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/json' },
+      body: JSON.stringify(chunk.map((e) => e.fileId)),
+    });
+    if (!res.ok) throw new Error(`pre-signed URLs: ${res.status} ${await res.text()}`);
+    const { presignedUrls } = (await res.json()) as {
+      presignedUrls: { package_file_id: number; downloadURL: string }[];
+    };
+    const urls = new Map(presignedUrls.map((p) => [p.package_file_id, p.downloadURL]));
+    for (const e of chunk) {
+      files.push({ packageId, fileId: e.fileId, alias: e.alias, size: e.size, url: urls.get(e.fileId)! });
+    }
+  }
+  return files;
+}
+
+async function scenarioA(): Promise<void> {
+  const files = await presignedFiles(SMALL_FILES);
+  const grid: GridRun[] = [];
+  const engine: { ms: number; wrong: number; failures: number }[] = [];
+  const curl: { ms: number; wrong: number; failures: number }[] = [];
+  const runners = [
+    [(dir: string) => runEngine(files, dir, shellBuild, path.join(scratch, 'engine-data')), engine],
+    [(dir: string) => runCurl(files, dir), curl],
+  ] as const;
+  // Alternating rounds, so that a busy moment of the machine hits all three alike.
+  for (let r = 0; r < rounds; r++) {
+    spawnSync('sync');
+    grid.push(await gridRun(files));
+    for (const [runner, into] of runners) {
+      const dir = fs.mkdtempSync(path.join(scratch, 'run-'));
+      spawnSync('sync');
+      const result = await runner(dir);
+      into.push({ ms: result.seconds * 1000, wrong: wrongOnDisk(files, dir), failures: result.failures });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const transfer = grid.map((g) => g.transfer);
+  const rate = (t: number) => `${((files.length * 1000) / t).toFixed(0)} files/s`;
+  const mid = { grid: median(transfer), engine: median(engine.map((e) => e.ms)), curl: median(curl.map((c) => c.ms)) };
+  console.log(`(a) package ${SMALL_FILES}, ${files.length} files x 16 KiB, median of ${rounds} rounds (range in ms)`);
+  console.log(
+    `  grid, first "download:files" to "Download completed in": ${ms(mid.grid)} (${rate(mid.grid)}; ${range(transfer)}), ` +
+      `${grid.map((g) => g.batches).join('/')} batches sent, wrong or missing on disk ${grid.map((g) => g.wrong).join('/')}`,
+  );
+  console.log(
+    `  engine alone, batches of ${BATCH_SIZE}: ${ms(mid.engine)} (${rate(mid.engine)}; ${range(engine.map((e) => e.ms))}), ` +
+      `failed ${engine.map((e) => e.failures).join('/')}, wrong or missing on disk ${engine.map((e) => e.wrong).join('/')}`,
+  );
+  console.log(
+    `  curl -Z --parallel-max ${BATCH_SIZE}: ${ms(mid.curl)} (${rate(mid.curl)}; ${range(curl.map((c) => c.ms))}), ` +
+      `wrong or missing on disk ${curl.map((c) => c.wrong).join('/')}`,
+  );
+  console.log(
+    `  ratio grid/engine in files/s: ${(mid.engine / mid.grid).toFixed(2)} (target >= 0.8); ` +
+      `grid/curl: ${(mid.curl / mid.grid).toFixed(2)}`,
+  );
+  console.log(
+    `  file-list load (click to "Starting download of"): ${ms(median(grid.map((g) => g.load)))} (${range(grid.map((g) => g.load))})`,
+  );
+  console.log(
+    `  end-of-run rescan ("Synchronizing Directories..." to "Finished at"): ${ms(median(grid.map((g) => g.rescan)))} ` +
+      `(${range(grid.map((g) => g.rescan))})`,
+  );
+}
+
+/** Opens a package from the packages view, so its file list is in its database, and waits for its root. */
+async function enterPackage(page: Page, packageId: number, firstFolder: string): Promise<void> {
+  await page.locator('app-package-grid .crumb-packages').click();
+  await page.waitForURL(/\/home\/packages$/);
+  await rowOf(page, String(packageId)).locator('.grid-name').click();
+  await page.waitForURL(new RegExp(`/home/${packageId}/package$`));
+  await rowOf(page, firstFolder).first().waitFor({ timeout: 900_000 });
+  await settle(page);
+}
+
+/** Runs `act` in the page and answers the time to the frame after the grid's rows meet `drawn`. */
+function timedInPage(page: Page, act: string, drawn: string, arg: unknown): Promise<number> {
+  return page.evaluate(
+    ({ act, drawn, arg }) => (window as unknown as { gridBench: Probe }).gridBench.timed(act, drawn, arg),
+    { act, drawn, arg },
+  );
+}
+
+interface FolderOpen {
+  paint: number;
+  stats: number;
+  reads: number;
+}
+
+/** (b) a click on a folder's name to the first frame with its page of file rows drawn, then its statistics. */
+async function openFolder(page: Page, folder: string, rows: number): Promise<FolderOpen> {
+  await settle(page);
+  const started = await page.evaluate(() => performance.now());
+  const paint = await timedInPage(page, 'clickName', 'fileRows', { name: folder, rows });
+  const painted = started + paint;
+  await settle(page);
+  const traffic = (await probe(page)).worker.filter((w) => w.t > painted);
+  const last = traffic.length ? traffic[traffic.length - 1].t : painted;
+  return { paint, stats: last - painted, reads: traffic.filter((w) => w.out).length };
+}
+
+async function scenarioB(page: Page): Promise<void> {
+  await enterPackage(page, FOLDER_10K, 'flat-0');
+  const runs: FolderOpen[] = [];
+  for (let r = 0; r < rounds; r++) {
+    runs.push(await openFolder(page, 'flat-0', 50));
+    if (r === 0) {
+      const pager = (await page.locator('app-package-grid app-paginator').innerText()).replace(/\s+/g, ' ');
+      console.log(`    (the first page drawn: ${await page.locator('app-package-grid .slick-row').count()} rows; paginator "${pager.trim()}")`);
+    }
+    await page.locator('app-package-grid .crumb-package').click();
+    await rowOf(page, 'flat-0').first().waitFor();
+  }
+  const paints = runs.map((x) => x.paint);
+  const stats = runs.map((x) => x.stats);
+  console.log(`(b) package ${FOLDER_10K}, a folder of 10,000 files, database loaded, median of ${rounds}`);
+  console.log(`  click on its name to the first paint of its first page: ${ms(median(paints))} (${range(paints)}; target < 500 ms)`);
+  console.log(
+    `  row statistics of that page, after the paint: ${ms(median(stats))} (${range(stats)}; ${runs.map((x) => x.reads).join('/')} database requests)`,
+  );
+}
+
+/** Sort by Name: an untimed first click (ascending, the default order), then timed clicks that flip it. */
+async function sortTimes(page: Page): Promise<number[]> {
+  await timedInPage(page, 'clickHeader', 'settled', 'Name');
+  await settle(page);
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    times.push(await timedInPage(page, 'clickHeader', 'firstRowChanges', 'Name'));
+    await settle(page);
+  }
+  return times;
+}
+
+/** A Name filter entered (Enter: the widget's typing pause skipped) to the first frame showing its rows. */
+async function filterTimes(page: Page, term: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    times.push(await timedInPage(page, 'filterName', 'firstRowChanges', term));
+    await settle(page);
+    await timedInPage(page, 'filterName', 'firstRowChanges', '');
+    await settle(page);
+  }
+  return times;
+}
+
+/** A raw read of every file and folder row of a package database, in the page, as the reference. */
+async function rawReads(page: Page, packageId: number): Promise<{ ms: number[]; rows: number }> {
+  const out: number[] = [];
+  let rows = 0;
+  for (let r = 0; r < rounds; r++) {
+    const read = await page.evaluate(async (name) => {
+      const started = performance.now();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const all = (store: string) =>
+        new Promise<number>((resolve, reject) => {
+          const request = db.transaction(store, 'readonly').objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result.length);
+          request.onerror = () => reject(request.error);
+        });
+      const count = (await all('PackageFiles')) + (await all('PackageDirectories'));
+      db.close();
+      return { ms: performance.now() - started, count };
+    }, `KorvexDownloadManager_${packageId}`);
+    out.push(read.ms);
+    rows = read.count;
+  }
+  return { ms: out, rows };
+}
+
+async function scenarioC(page: Page): Promise<void> {
+  await enterPackage(page, FOLDER_20K, 'flat-0');
+  await openFolder(page, 'flat-0', 50);
+  const sort = await sortTimes(page);
+  const filter = await filterTimes(page, 'item-1999');
+  console.log(`(c) package ${FOLDER_20K}, a folder of 20,000 files, median of ${rounds}`);
+  console.log(`  sort by Name (click to the first frame of the new first page): ${ms(median(sort))} (${range(sort)}; target < 1 s)`);
+  console.log(`  Name filter "item-1999" (Enter to its first frame): ${ms(median(filter))} (${range(filter)}; target < 1 s)`);
+
+  await enterPackage(page, WIDE, 'region-0');
+  const raw = await rawReads(page, WIDE);
+  const narrow = await filterTimes(page, 'reading-00001');
+  // A filter that keeps every file: the root's sort then orders all of them.
+  await timedInPage(page, 'filterName', 'firstRowChanges', 'reading-');
+  await settle(page);
+  const wide = await sortTimes(page);
+  await timedInPage(page, 'filterName', 'firstRowChanges', '');
+  await settle(page);
+  const ref = median(raw.ms);
+  console.log(
+    `  root of package ${WIDE}: raw read of its ${raw.rows} file and folder rows in the page ${ms(ref)} (${range(raw.ms)})`,
+  );
+  console.log(
+    `  root filter "reading-00001" ${ms(median(narrow))} (${range(narrow)}): ${(median(narrow) / ref).toFixed(2)}x the raw read (target <= 1.3x)`,
+  );
+  console.log(
+    `  root sort by Name under the filter "reading-" (every file) ${ms(median(wide))} (${range(wide)}): ${(median(wide) / ref).toFixed(2)}x the raw read (target <= 1.3x)`,
+  );
+}
+
+console.log(
+  `package grid benchmark: ${os.cpus().length} cores (shared with other work: figures vary by a third or more), ` +
+    `Node ${process.version}, ${rounds} rounds, page ${pageFolder}`,
+);
+try {
+  if (!only || only === 'a') await scenarioA();
+  if (!only || only === 'b' || only === 'c') {
+    const session = await open();
+    try {
+      if (!only || only === 'b') await scenarioB(session.page);
+      if (!only || only === 'c') await scenarioC(session.page);
+    } finally {
+      await close(session);
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
+}
