@@ -16,6 +16,8 @@ export interface DbTransport {
   request(req: Request): Promise<unknown>;
   onEvent: ((event: DbEvent) => void) | null;
   terminate(): void;
+  /** True once the worker has failed or been ended: a new one must take its place. */
+  readonly dead: boolean;
 }
 
 export type DbTransportFactory = () => DbTransport;
@@ -30,6 +32,9 @@ export function workerTransport(script?: string | URL): DbTransport {
   let dead: Error | null = null;
   const t: DbTransport = {
     onEvent: null,
+    get dead() {
+      return dead !== null;
+    },
     request(req) {
       if (dead) return Promise.reject(dead);
       const id = nextId++;
@@ -69,6 +74,9 @@ export function workerTransport(script?: string | URL): DbTransport {
 export function inProcessTransport(): DbTransport {
   const t: DbTransport = {
     onEvent: null,
+    get dead() {
+      return closed;
+    },
     request: (req) => (closed ? Promise.reject(new Error('The database connection was closed')) : host.handle(req)),
     terminate: () => {
       closed = true;
@@ -86,6 +94,7 @@ export class SharedConnection {
   constructor(private readonly factory: DbTransportFactory) {}
 
   private get t(): DbTransport {
+    if (this.transport?.dead) this.transport = null;
     return (this.transport ??= this.factory());
   }
 
@@ -176,6 +185,8 @@ export class PackageConnection {
   }
 
   call<K extends PackageDbOp>(op: K, ...args: PackageDbArgs<K>): Promise<PackageDbResult<K>> {
+    // A worker that failed is replaced, and the database opened again in the new one.
+    if (this.transport?.dead) this.drop(this.transport);
     if (!this.ready) {
       const t = this.start();
       const reopened = t.request({ op: 'open', args: [this.name, {}] });

@@ -5,7 +5,7 @@ import type { BridgeWalkEntry } from '../../../models/korvex-bridge';
 import type { PackageFile } from '../../../models/package-file';
 import { ElectronService } from '../electron/electron.service';
 import { initializeDirectoriesFromFiles } from '../util/package-paths';
-import { inProcessTransport, type PackageConnection } from './db-connection';
+import { inProcessTransport, type DbTransport, type PackageConnection } from './db-connection';
 import {
   DB_DROP_BLOCKED_MS,
   DB_IDLE_CLOSE_MS,
@@ -30,7 +30,7 @@ let shell: Shell;
 let actions: Action[];
 const created: string[] = [];
 
-function setUp(overrides: { idleMs?: number; maxLive?: number } = {}): IndexDbService {
+function setUp(overrides: { idleMs?: number; maxLive?: number; factory?: () => DbTransport } = {}): IndexDbService {
   shell = {
     isElectron: true,
     globals: { downloadDirectory: '/dl' },
@@ -42,7 +42,7 @@ function setUp(overrides: { idleMs?: number; maxLive?: number } = {}): IndexDbSe
   TestBed.configureTestingModule({
     providers: [
       provideStore({}),
-      { provide: DB_TRANSPORT_FACTORY, useValue: inProcessTransport },
+      { provide: DB_TRANSPORT_FACTORY, useValue: overrides.factory ?? inProcessTransport },
       { provide: DB_IDLE_CLOSE_MS, useValue: overrides.idleMs ?? 0 },
       { provide: DB_DROP_BLOCKED_MS, useValue: 300 },
       { provide: DB_MAX_LIVE_WORKERS, useValue: overrides.maxLive ?? 8 },
@@ -210,6 +210,21 @@ describe('named values and writes', () => {
     for (const [i, id] of ids.entries()) {
       expect((await service.getPackageFiles(id)).map((f) => f.package_file_id)).toEqual([i + 1]);
     }
+  });
+
+  it('replaces a worker that failed and opens the database again', async () => {
+    const made: DbTransport[] = [];
+    const service = setUp({
+      factory: () => {
+        const t = inProcessTransport();
+        made.push(t);
+        return t;
+      },
+    });
+    const id = newId();
+    await service.updatePackageFiles(id, [archiveFile(1, 'a')]);
+    made.at(-1)!.terminate();
+    expect(await service.getPackageFiles(id)).toHaveLength(1);
   });
 
   it('closes an idle connection and opens it again on the next request', async () => {
