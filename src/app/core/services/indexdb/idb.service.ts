@@ -23,7 +23,7 @@ export const DB_IDLE_CLOSE_MS = new InjectionToken<number>('DB_IDLE_CLOSE_MS', {
 /** At most this many package workers run at once; a hundred packages do not keep a hundred alive. */
 export const DB_MAX_LIVE_WORKERS = new InjectionToken<number>('DB_MAX_LIVE_WORKERS', {
   providedIn: 'root',
-  factory: () => 8,
+  factory: () => 16,
 });
 
 /** How long a drop may stay blocked by a connection held elsewhere before it fails. */
