@@ -39,6 +39,25 @@ describe('package effects against the archive', () => {
     expect(bed.state().package.loading).toBe(false);
   });
 
+  it.each<[string, boolean, string | null, boolean]>([
+    ['cache on, a stored list: no request', true, JSON.stringify([pkg(8)]), false],
+    ['cache on, a corrupt stored list: fetched', true, '[{"package_id":', true],
+    ['cache off, a stored list: fetched', false, JSON.stringify([pkg(8)]), true],
+  ])('loading the list with %s', async (_name, cacheOn, stored, fetches) => {
+    bed.uninstall();
+    TestBed.resetTestingModule();
+    bed = setUpStateTestBed({ electron: true, globals: { CachePackageList: cacheOn } });
+    signIn();
+    if (stored !== null) localStorage.setItem(`researcher_${ARCHIVE}/mypackages`, stored);
+    bed.store.dispatch(PackageActions.LoadPackages());
+    if (fetches) bed.http.expectOne(`${ARCHIVE}/mypackages`).flush([pkg(9)]);
+    else bed.http.expectNone(`${ARCHIVE}/mypackages`);
+    await settle();
+    expect(bed.state().package.ids).toEqual([fetches ? 9 : 8]);
+    expect(bed.types).toContain('[Packages] LoadPackagesSuccess');
+    bed.http.match(`${ARCHIVE}/downloadlimits`);
+  });
+
   it('a database that cannot be opened is reported; the others still open and the status clears', async () => {
     bed.indexDb.failOn.add('initPackageDb 1');
     bed.store.dispatch(PackageActions.LoadPackagesSuccess({ packages: [pkg(1), pkg(2)] }));
