@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startArchiveServer, type RunningArchiveServer } from '../../server/index';
 import { startShell, type RunningShell } from './support/shell-process';
 
@@ -14,6 +14,7 @@ const FILES_OF_PACKAGE = 13;
 let archive: RunningArchiveServer;
 const shells: RunningShell[] = [];
 const contexts: BrowserContext[] = [];
+const browsers: Browser[] = [];
 const folders: string[] = [];
 
 test.beforeAll(async () => {
@@ -26,16 +27,17 @@ test.afterAll(async () => {
 
 test.afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+  for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
   // The first shell owns the data folder: it goes last.
   for (const s of shells.splice(0).reverse()) await s.dispose();
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-function start(userData?: string): RunningShell {
+function start(userData?: string, window?: Record<string, string>): RunningShell {
   const shell = startShell({
     userData,
     env: {
-      KORVEX_DM_NO_WINDOW: '1',
+      ...(window ?? { KORVEX_DM_NO_WINDOW: '1' }),
       KORVEX_DM_SERVICE_HOST: archive.baseUrl,
       KORVEX_DM_USERNAME: 'researcher',
       KORVEX_DM_PASSWORD: 'korvex-local-1',
@@ -43,6 +45,33 @@ function start(userData?: string): RunningShell {
   });
   shells.push(shell);
   return shell;
+}
+
+/** The system browser with a debugging port on loopback (written into its profile), for the shell's own window. */
+function browserWithPort(): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'korvex-e2e-browser-'));
+  folders.push(folder);
+  const wrapper = path.join(folder, 'chromium');
+  const real = process.env.CHROME_BIN ?? '/usr/bin/chromium';
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ${real} --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+/** The page of the shell's own (headless) window, on the shell's persistent browser profile. */
+async function shellWindow(userData: string): Promise<Page> {
+  const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
+  await expect.poll(() => existsSync(portFile), { timeout: 30_000 }).toBe(true);
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browsers.push(browser);
+  const context = browser.contexts()[0];
+  const isApp = (p: Page) => p.url().startsWith('http://127.0.0.1:');
+  await expect.poll(() => context.pages().some(isApp), { timeout: 30_000 }).toBe(true);
+  return context.pages().find(isApp)!;
 }
 
 /** A browser profile that outlives its browser, as the shell's window profile does. */
@@ -96,13 +125,11 @@ async function openPackageInTree(page: Page, description: RegExp): Promise<void>
   await node.locator('.expander').click();
 }
 
-test('package databases live in their workers, take a file list, and are there after a restart', async () => {
-  test.setTimeout(120_000);
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'korvex-e2e-profile-'));
-  folders.push(profile);
-
-  const first = start();
-  const page = await openPage(profile, await first.address);
+test('package databases live in their workers, take a file list, and are there after the shell quits and starts again', async () => {
+  test.setTimeout(150_000);
+  const window = { KORVEX_DM_HEADLESS: '1', KORVEX_DM_BROWSER: browserWithPort() };
+  const first = start(undefined, window);
+  const page = await shellWindow(first.userData);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
 
@@ -120,17 +147,19 @@ test('package databases live in their workers, take a file list, and are there a
   // Reloading the package list stores it in the page's local storage.
   await page.locator('.reload-button').first().click();
   await expect.poll(async () => (await readStorage(page, PACKAGE)).stored.length, { timeout: 30_000 }).toBe(1);
-  expect(errors).toEqual([]);
   const storedKeys = (await readStorage(page, PACKAGE)).stored;
   const stored = await page.evaluate((key) => localStorage.getItem(key), storedKeys[0]);
   expect(JSON.parse(stored ?? '[]').map((p: { package_id: number }) => p.package_id)).toContain(PACKAGE);
+  expect(errors).toEqual([]);
 
   first.interrupt();
   expect(await first.exited).toEqual({ code: 0, signal: null });
-  for (const c of contexts.splice(0)) await c.close();
+  for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
 
-  const second = start(first.userData);
-  const again = await openPage(profile, await second.address);
+  // The first browser's port file stays in the profile; the second browser writes its own.
+  rmSync(path.join(first.userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
+  const second = start(first.userData, window);
+  const again = await shellWindow(second.userData);
   await expect(again.locator('#packageTree')).toBeVisible({ timeout: 30_000 });
   const after = await readStorage(again, PACKAGE);
   expect(after.files).toBe(FILES_OF_PACKAGE);
