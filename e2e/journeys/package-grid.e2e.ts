@@ -135,3 +135,28 @@ test('pause keeps the rest for later; downloading again completes every file', a
   await finished(page);
   expect(expectOnDisk(1001)).toBe(12);
 });
+
+test('the grid menu exports the page and its column chooser leaves the button columns out', async ({ page }) => {
+  await start(page);
+  await expect(row(page, 'Coastal survey 2023')).toBeVisible();
+  await grid(page).locator('.slick-grid-menu-button').click();
+  const menu = page.locator('.slick-grid-menu');
+  await expect(menu).toBeVisible();
+  await shot(page, 'grid-menu');
+  const columns = menu.locator('.slick-column-picker-list li, .slick-menu-column-list li');
+  await expect(columns.filter({ hasText: 'Name' })).toHaveCount(1);
+  const labels = (await columns.allTextContents()).map((text) => text.trim()).filter(Boolean);
+  expect(labels).toEqual([
+    'Name',
+    'Package Id',
+    'Created',
+    'Total Files',
+    'Total Bytes',
+    'Files Downloaded',
+    'Bytes Downloaded',
+  ]);
+  const download = page.waitForEvent('download');
+  await menu.getByText('Export to Excel').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.xlsx$/);
+});

@@ -138,6 +138,8 @@ export function defineGridColumns(
       sortable: true,
       formatter: formatters.countColumn_Formatter,
       minWidth: 75,
+      // Room for the two-word header at the fitted width.
+      width: 120,
     },
     {
       id: 'downloaded_size',
@@ -147,6 +149,7 @@ export function defineGridColumns(
       sortable: true,
       formatter: formatters.sizeColumn_Formatter,
       minWidth: 100,
+      width: 120,
     },
     buttonColumn('refreshFromDisk', formatters.refreshButton_Formatter, 80),
   ];
@@ -183,6 +186,8 @@ export function defineGridOptions(view: CurrentView, hooks: GridHooks): GridOpti
       hideExportTextDelimitedCommand: true,
       hideRefreshDatasetCommand: true,
       hideTogglePreHeaderCommand: true,
+      hideForceFitButton: true,
+      hideSyncResizeButton: true,
       onCommand: () => hooks.onGridMenuCommand(),
       onColumnsChanged: () => hooks.onGridMenuColumnsChanged(),
     },
