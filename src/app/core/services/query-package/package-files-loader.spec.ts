@@ -248,6 +248,24 @@ describe('file-list paging', () => {
   });
 });
 
+describe('a failed database write during a load', () => {
+  it('fails the load visibly and leaves the package not stored', async () => {
+    const { loader, db } = setUp();
+    const id = newId();
+    serve(id, [{ rows: rows(1, 3), next: pageUrl(id, 2) }, { rows: rows(4, 3) }]);
+    const update = db.updatePackageFiles.bind(db);
+    vi.spyOn(db, 'updatePackageFiles').mockImplementation(async (pkgId, files) =>
+      files[0].package_file_id === 4 ? 0 : update(pkgId, files),
+    );
+    await expect(loader.retrievePackageFiles(pkg(id))).rejects.toThrow(/Storing the file list/);
+    const types = actions.map((a) => a.type);
+    expect(types).toContain('[UI] ClearGlobalStatusMessage');
+    expect(types).toContain('[Error] GenericError');
+    expect(types).not.toContain('[PackageFiles] LoadPackageFilesSuccess');
+    expect(await db.getPackageInformationSavedToIndexDb(id)).toBe(false);
+  });
+});
+
 describe('cancelling a file-list load', () => {
   function deferred(): { promise: Promise<void>; open: () => void } {
     let open!: () => void;
