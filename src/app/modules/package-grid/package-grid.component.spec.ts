@@ -352,6 +352,34 @@ describe('PackageGridComponent', () => {
       expect(grid.selectedRows).toEqual([]);
     });
 
+    it('clearing the sort from the grid menu lists folders then files in database order', async () => {
+      db.dirs = [dir('zeta'), dir('alpha')];
+      db.files = [file(1, '/b.txt', 1), file(2, '/a.txt', 1)];
+      const { grid } = await setUp(db, { params: { package_id: '12' } });
+      expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['alpha', 'zeta', 'a.txt', 'b.txt']);
+      grid.processOnSortChanged(undefined, { multiColumnSort: true, sortCols: [], grid: undefined as never });
+      await vi.waitFor(() =>
+        expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['zeta', 'alpha', 'b.txt', 'a.txt']),
+      );
+    });
+
+    it('re-attaches the header tooltips after a grid-menu command or a change of shown columns', async () => {
+      const { grid, tooltips } = await setUp(db, { params: { package_id: '12' } });
+      const before = tooltips.loadGridTooltips.mock.calls.length;
+      grid.gridOptions?.gridMenu?.onCommand?.(new Event('click'), {} as never);
+      grid.gridOptions?.gridMenu?.onColumnsChanged?.(new Event('click'), {} as never);
+      expect(tooltips.loadGridTooltips.mock.calls.length - before).toBe(2);
+      expect(tooltips.loadGridTooltips).toHaveBeenLastCalledWith(grid.angularGrid?.slickGrid, CurrentView.Package);
+    });
+
+    it('a repeated id in the Package view is reported for the view and again for the page', async () => {
+      db.dirs = [];
+      db.files = [file(5, '/a.txt', 1), file(5, '/b.txt', 1)];
+      await setUp(db, { params: { package_id: '12' } });
+      expect(window.alert).toHaveBeenCalledTimes(2);
+      expect(window.alert).toHaveBeenCalledWith('Detected multiple rows with the same ID! : b.txt:5');
+    });
+
     it('saves rows per page and pages through the sorted rows', async () => {
       db.files = Array.from({ length: 25 }, (_, i) => file(i + 1, `/f${String(i).padStart(2, '0')}`, 1));
       db.dirs = [];
