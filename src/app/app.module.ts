@@ -22,7 +22,7 @@ import { ArchiveCredentialsInterceptor } from './core/services/query-package/arc
 import { DMRouteReuseStrategy } from './dm-route-reuse.strategy';
 import { DmModule } from './modules/dm.module';
 import { appEffects } from './store/app.effects';
-import { metaReducers, reducers, runtimeChecks, sanitizeAction } from './store/app.state';
+import { metaReducers, reducers, runtimeChecks, sanitizeAction, sanitizeState } from './store/app.state';
 import { TOAST_SETTINGS } from './toast-settings';
 
 // Read once while this module loads, before anything is created: the shell's command-line
@@ -56,7 +56,9 @@ const devtools = !buildEnvironment.production && ElectronService.readEnvAtLoad('
     { provide: HTTP_INTERCEPTORS, useClass: ShellForwardInterceptor, multi: true },
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     { provide: RouteReuseStrategy, useClass: DMRouteReuseStrategy },
-    devtools ? provideStoreDevtools({ maxAge: 25, actionSanitizer: sanitizeAction }) : [],
+    devtools
+      ? provideStoreDevtools({ maxAge: 25, actionSanitizer: sanitizeAction, stateSanitizer: sanitizeState })
+      : [],
   ],
   bootstrap: [AppComponent],
 })

@@ -10,7 +10,8 @@ import { DownloaderEffects } from './downloader/downloader.effects';
 import { ErrorEffects } from './error/error.effects';
 import { PackageEffects } from './package/package.effects';
 import { UIEffects } from './ui/ui.effects';
-import { reducers, sanitizeAction } from './app.state';
+import { reducers, sanitizeAction, sanitizeState } from './app.state';
+import { AuthActions } from './auth/auth.actions';
 
 describe('the state tree', () => {
   let bed: StateTestBed;
@@ -66,5 +67,19 @@ describe('the state tree', () => {
       username: 'a',
       password: '***',
     });
+  });
+
+  it('the developer tools see neither the token of a sign-in nor the one in the state', () => {
+    expect(sanitizeAction({ type: '[Auth] SignInSuccess', username: 'a', token: 'Basic YTpwdw==' } as never)).toEqual({
+      type: '[Auth] SignInSuccess',
+      username: 'a',
+      token: '***',
+    });
+    bed = setUpStateTestBed({ electron: false });
+    bed.store.dispatch(AuthActions.SignInSuccess({ username: 'a', token: 'Basic YTpwdw==' }));
+    const shown = sanitizeState(bed.state());
+    expect(JSON.stringify(shown)).not.toContain('YTpwdw==');
+    expect(shown.auth).toEqual({ ...bed.state().auth, token: '***' });
+    expect(bed.state().auth.token).toBe('Basic YTpwdw==');
   });
 });

@@ -46,7 +46,14 @@ export const runtimeChecks: Partial<RuntimeChecks> = {
   strictActionTypeUniqueness: isDevMode(),
 };
 
-/** For the developer tools: a sign-in action is shown without its password. */
+/** For the developer tools: a sign-in action is shown without its password, a signed-in one without its token. */
 export function sanitizeAction(action: Action): Action {
-  return action.type === AuthActions.SignIn.type ? ({ ...action, password: '***' } as Action) : action;
+  if (action.type === AuthActions.SignIn.type) return { ...action, password: '***' } as Action;
+  if (action.type === AuthActions.SignInSuccess.type) return { ...action, token: '***' } as Action;
+  return action;
+}
+
+/** For the developer tools: the state is shown without the sign-in token. */
+export function sanitizeState(state: AppState): AppState {
+  return state?.auth?.token ? { ...state, auth: { ...state.auth, token: '***' } } : state;
 }
