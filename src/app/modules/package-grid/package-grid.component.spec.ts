@@ -313,6 +313,16 @@ describe('PackageGridComponent', () => {
       ]);
     });
 
+    it('a folder route of the package alone is its root: rows and crumbs without a doubled "/"', async () => {
+      const { grid, actions } = await setUp(db, { params: { package_id: '12', base64path: b64Encode('12') } });
+      const data = grid.currentDataSetPage.find((r) => r.name === 'data')!;
+      expect(data.path).toBe('');
+      grid.handleNameColumnClick(data);
+      expect(ofType(actions, UIActions.NavigateToBreadCrumb.type).map((a) => a['crumb'])).toEqual([
+        { package_id: 12, path: '12/data' },
+      ]);
+    });
+
     it('filters the subtree below the folder, keeps short terms out and shows where rows lie', async () => {
       const { grid } = await setUp(db, { params: { package_id: '12' } });
       const nameColumn = grid.columnDefinitions.find((c) => c.id === 'name')!;

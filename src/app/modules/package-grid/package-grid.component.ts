@@ -209,6 +209,11 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     this.destroy$.complete();
   }
 
+  /** The folder shown, "" for the package root (a route of the package alone reads as "/"). */
+  get currentFolder(): string {
+    return !this.folder || this.folder === '/' ? '' : this.folder;
+  }
+
   // ---- FormatterContext ----
 
   filesAreDownloading(): boolean {
@@ -409,7 +414,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
       await this.updateDatasetPage(false, false);
       return;
     }
-    const current = this.folder ?? '';
+    const current = this.currentFolder;
     const dirs = await this.queryPackage.getDirsInDir(this.package_id, current);
     const files = await this.queryPackage.getFilesInDir(this.package_id, current);
     const rows = [...dirs.map((dir) => getDirRow(dir, pkg, current)), ...files.map((file) => getFileRow(file, pkg))];
@@ -548,8 +553,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     let input: PackageGridRow[];
     if (filterActive && this.selectedPackage && this.currentView === CurrentView.Package) {
       const pkg = this.selectedPackage;
-      const dirs = await this.queryPackage.getDirsUnderDir(this.package_id, this.folder ?? '');
-      const files = await this.queryPackage.getFilesUnderDir(this.package_id, this.folder ?? '');
+      const dirs = await this.queryPackage.getDirsUnderDir(this.package_id, this.currentFolder);
+      const files = await this.queryPackage.getFilesUnderDir(this.package_id, this.currentFolder);
       // A newer change has started its own rebuild meanwhile.
       if (sequence !== this.pageSequence) return;
       input = [...dirs.map((dir) => getDirRow(dir, pkg)), ...files.map((file) => getFileRow(file, pkg))];
