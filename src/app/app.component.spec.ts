@@ -133,4 +133,14 @@ describe('AppComponent', () => {
       false,
     ]);
   });
+
+  it('the default-folder notice shows a folder name with markup characters as text', async () => {
+    await render({ downloadDirectory: '/home/<b>ada</b>/"Q&A"' });
+    frame.store.dispatch(AuthActions.SignInSuccess({ username: 'ada', token: 't' }));
+    await fixture.whenStable();
+    const notice = frame.dispatched.find((a) => a.type === UIActions.ToastrMessage.type) as { message?: string };
+    expect(notice.message).toBe(
+      'Download location is set to system default /home/&lt;b&gt;ada&lt;/b&gt;/&quot;Q&amp;A&quot;.',
+    );
+  });
 });

@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, ErrorHandler, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Action, Store } from '@ngrx/store';
-import { HelpCenterComponent } from 'korvex-kit';
+import { HelpCenterComponent, MarkupService } from 'korvex-kit';
 import { Subscription, distinctUntilChanged, filter } from 'rxjs';
 import { BUILD_ENVIRONMENT } from './core/services/config/build-environment';
 import { ElectronService } from './core/services/electron/electron.service';
@@ -38,6 +38,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(ZoneService);
   private readonly indexDb = inject(IndexDbService);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly markup = inject(MarkupService);
   private readonly authenticated$ = this.store.select(AuthSelectors.getAuthenticated).pipe(distinctUntilChanged());
   private signIns: Subscription | undefined;
 
@@ -96,7 +97,8 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
       this.store.dispatch(
         UIActions.ToastrMessage({
           title: 'Download Location',
-          message: `Download location is set to system default ${dir}.`,
+          // The toast shows markup: the folder's name must show as typed.
+          message: `Download location is set to system default ${this.markup.escape(dir)}.`,
           disableTimeout: true,
         }),
       );
