@@ -12,6 +12,8 @@ import { PackageEffects } from './package/package.effects';
 import { UIEffects } from './ui/ui.effects';
 import { reducers, sanitizeAction, sanitizeState } from './app.state';
 import { AuthActions } from './auth/auth.actions';
+import type { Download } from '../models';
+import { DownloaderActions } from './downloader/downloader.actions';
 
 describe('the state tree', () => {
   let bed: StateTestBed;
@@ -81,5 +83,42 @@ describe('the state tree', () => {
     expect(JSON.stringify(shown)).not.toContain('YTpwdw==');
     expect(shown.auth).toEqual({ ...bed.state().auth, token: '***' });
     expect(bed.state().auth.token).toBe('Basic YTpwdw==');
+  });
+
+  const signed = 'https://bucket.example/p/a.txt?X-Amz-Signature=s3cr3t&X-Amz-Credential=k3y';
+  const shownUrl = 'https://bucket.example/p/a.txt?***';
+  const file = {
+    package_id: 12,
+    package_file_id: 7,
+    download_alias: 'a.txt',
+    file_size: 3,
+    completed: false,
+    downloadedBytes: 0,
+    packageFile: { package_file_id: 7, download_alias: 'a.txt', file_size: 3 },
+    preSignedUrl: signed,
+  } as Download;
+  const ahead = [{ package_file_id: 7, downloadURL: signed, file_size: 3 }];
+
+  it.each([
+    ['URLs fetched ahead', DownloaderActions.GetPresignedUrlSuccess({ presignedUrls: ahead })],
+    ['a batch', DownloaderActions.DownloadBatch({ batch: [file] })],
+    ['a retry batch', DownloaderActions.RetryBatch({ batch: [file] })],
+    ['a file that ended', DownloaderActions.CompleteDownload({ download: file })],
+  ])('the developer tools see %s without the signing query', (_name, action) => {
+    const shown = JSON.stringify(sanitizeAction(action));
+    expect(shown).not.toContain('s3cr3t');
+    expect(shown).toContain(shownUrl);
+    expect(JSON.stringify(action)).toContain('s3cr3t');
+  });
+
+  it('the developer tools see the state without signing queries, and the state keeps them', () => {
+    bed = setUpStateTestBed({ electron: false });
+    bed.store.dispatch(DownloaderActions.GetPresignedUrlSuccess({ presignedUrls: ahead }));
+    bed.store.dispatch(DownloaderActions.RetryBatch({ batch: [file] }));
+    const shown = sanitizeState(bed.state());
+    expect(JSON.stringify(shown)).not.toContain('s3cr3t');
+    expect(shown.packageFiles.itemsToDownload.entities[7].preSignedUrl).toBe(shownUrl);
+    expect(shown.packageFiles.nextBatchPresignedUrls[0].downloadURL).toBe(shownUrl);
+    expect(bed.state().packageFiles.itemsToDownload.entities[7].preSignedUrl).toBe(signed);
   });
 });

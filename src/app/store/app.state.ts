@@ -46,14 +46,60 @@ export const runtimeChecks: Partial<RuntimeChecks> = {
   strictActionTypeUniqueness: isDevMode(),
 };
 
-/** For the developer tools: a sign-in action is shown without its password, a signed-in one without its token. */
+type UrlRecord = { preSignedUrl?: unknown; downloadURL?: unknown };
+
+/** A pre-signed address without its query, which is what signs it. */
+function unsigned(url: unknown): unknown {
+  return typeof url === 'string' && url.includes('?') ? `${url.slice(0, url.indexOf('?'))}?***` : url;
+}
+
+function unsignedRecord<T>(record: T): T {
+  if (record === null || typeof record !== 'object') return record;
+  const { preSignedUrl, downloadURL } = record as UrlRecord;
+  if (typeof preSignedUrl !== 'string' && typeof downloadURL !== 'string') return record;
+  const copy: UrlRecord = { ...(record as UrlRecord) };
+  if (typeof preSignedUrl === 'string') copy.preSignedUrl = unsigned(preSignedUrl);
+  if (typeof downloadURL === 'string') copy.downloadURL = unsigned(downloadURL);
+  return copy as T;
+}
+
+function unsignedList<T>(list: T): T {
+  return (Array.isArray(list) ? list.map(unsignedRecord) : list) as T;
+}
+
+/**
+ * For the developer tools: a sign-in action is shown without its password, a signed-in one without its
+ * token, and pre-signed addresses without their queries.
+ */
 export function sanitizeAction(action: Action): Action {
   if (action.type === AuthActions.SignIn.type) return { ...action, password: '***' } as Action;
   if (action.type === AuthActions.SignInSuccess.type) return { ...action, token: '***' } as Action;
-  return action;
+  const { presignedUrls, batch, download } = action as { presignedUrls?: unknown; batch?: unknown; download?: unknown };
+  if (presignedUrls === undefined && batch === undefined && download === undefined) return action;
+  const copy: Record<string, unknown> = { ...action };
+  if (presignedUrls !== undefined) copy['presignedUrls'] = unsignedList(presignedUrls);
+  if (batch !== undefined) copy['batch'] = unsignedList(batch);
+  if (download !== undefined) copy['download'] = unsignedRecord(download);
+  return copy as unknown as Action;
 }
 
-/** For the developer tools: the state is shown without the sign-in token. */
+/** For the developer tools: the state is shown without the sign-in token and the pre-signed queries. */
 export function sanitizeState(state: AppState): AppState {
-  return state?.auth?.token ? { ...state, auth: { ...state.auth, token: '***' } } : state;
+  if (!state?.auth || !state.packageFiles) return state;
+  const files = state.packageFiles;
+  const entities: Record<number, unknown> = {};
+  for (const [id, record] of Object.entries(files.itemsToDownload?.entities ?? {})) {
+    entities[Number(id)] = unsignedRecord(record);
+  }
+  return {
+    ...state,
+    auth: state.auth.token ? { ...state.auth, token: '***' } : state.auth,
+    packageFiles: {
+      ...files,
+      itemsToDownload: { ...files.itemsToDownload, entities } as DownloderState['itemsToDownload'],
+      lastCompletedDownload: unsignedRecord(files.lastCompletedDownload),
+      lastStatus: unsignedRecord(files.lastStatus),
+      nextBatchPresignedUrls: unsignedList(files.nextBatchPresignedUrls),
+    },
+  };
 }
