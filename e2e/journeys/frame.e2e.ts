@@ -1,18 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startArchiveServer, type ArchiveServer } from '../../server/index';
-import { startShell, type RunningShell, type ShellOptions } from '../shell/support/shell-process';
+import type { RunningShell, ShellOptions } from '../shell/support/shell-process';
+import { openApp as openAppIn, PASSWORD, shot, USER } from '../support/app-session';
 import { serveFolder } from '../support/static-server';
-
-const USER = 'researcher';
-const PASSWORD = 'korvex-local-1';
-const SCREENSHOTS = path.resolve('e2e/screenshots');
-const HELP_DESK_TOKEN = (
-  JSON.parse(readFileSync('server/fixtures/catalogue.json', 'utf8')) as { helpdesk: { token: string } }
-).helpdesk.token;
 
 let archive: ArchiveServer | undefined;
 const shells: RunningShell[] = [];
@@ -29,26 +23,9 @@ test.afterEach(async () => {
   archive = undefined;
 });
 
-/** Every screen a journey visits is kept as a picture for review (the folder is not committed). */
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
-/** The real shell serving the built page without a window of its own; the test's browser opens it. */
 async function openApp(page: Page, options: ShellOptions = {}): Promise<RunningShell> {
-  const shell = startShell({
-    ...options,
-    env: {
-      KORVEX_DM_NO_WINDOW: '1',
-      KORVEX_DM_SERVICE_HOST: archive!.baseUrl,
-      KORVEX_DM_ZENDESK_HOST: new URL(archive!.baseUrl).host,
-      KORVEX_DM_ZENDESK_TOKEN: HELP_DESK_TOKEN,
-      ...options.env,
-    },
-  });
+  const shell = await openAppIn(page, archive!, options);
   shells.push(shell);
-  await page.goto(await shell.address);
   return shell;
 }
 

@@ -7,7 +7,7 @@ import { startShell, type RunningShell, type ShellOptions } from '../shell/suppo
 export const USER = 'researcher';
 export const PASSWORD = 'korvex-local-1';
 const SCREENSHOTS = path.resolve('e2e/screenshots');
-const HELP_DESK_TOKEN = (
+export const HELP_DESK_TOKEN = (
   JSON.parse(readFileSync('server/fixtures/catalogue.json', 'utf8')) as { helpdesk: { token: string } }
 ).helpdesk.token;
 
