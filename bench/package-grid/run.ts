@@ -1,6 +1,6 @@
 // The package grid in the real shell: a whole package downloaded from its row's button against the
 // engine alone and curl, and opening, sorting and filtering large folders against raw database reads.
-// Run: npx tsx bench/package-grid/run.ts [--rounds N] [--only a|b|c] [--no-build] [--page DIR]
+// Run: npx tsx bench/package-grid/run.ts [--rounds N] [--only a|b|c] [--no-build] [--page BUILT_PAGE_FOLDER]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -33,12 +33,16 @@ const cache = path.join(repoRoot, 'node_modules', '.cache', 'korvex-bench-grid')
 const shellBuild = path.join(cache, 'shell');
 const pageBuild = path.join(cache, 'page');
 
-function build(): string {
-  if (process.argv.includes('--no-build')) return path.join(pageBuild, 'browser');
+function buildShell(): void {
+  if (process.argv.includes('--no-build')) return;
   const shell = spawnSync('npx', ['tsc', '-p', 'shell/tsconfig.json', '--outDir', shellBuild], { stdio: 'inherit' });
   if (shell.status !== 0 && !fs.existsSync(path.join(shellBuild, 'shell/downloader/files-downloader.js'))) {
     throw new Error('the shell does not build');
   }
+}
+
+function buildPage(): string {
+  if (process.argv.includes('--no-build')) return path.join(pageBuild, 'browser');
   if (!fs.existsSync('src/environments/version.ts')) spawnSync('node', ['scripts/version.mjs'], { stdio: 'inherit' });
   // Built beside the last good page, which stays in use when the page does not build now.
   const fresh = `${pageBuild}-new`;
@@ -47,14 +51,17 @@ function build(): string {
     fs.rmSync(pageBuild, { recursive: true, force: true });
     fs.renameSync(fresh, pageBuild);
   } else if (fs.existsSync(pageBuild)) {
-    console.log(`the page does not build now: measuring the last page built (${fs.statSync(pageBuild).mtime.toISOString()})`);
+    console.log(
+      `the page does not build now: measuring the last page built (${fs.statSync(pageBuild).mtime.toISOString()})`,
+    );
   } else {
     throw new Error('the page does not build (give a built page with --page DIR)');
   }
   return path.join(pageBuild, 'browser');
 }
 
-const pageFolder = option('--page') ? path.resolve(option('--page')!) : build();
+buildShell();
+const pageFolder = option('--page') ? path.resolve(option('--page')!) : buildPage();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-grid-'));
 const server = await startArchiveServer({ workers: 4 });
 const browser = await chromium.launch({
@@ -88,7 +95,8 @@ async function open(): Promise<Session> {
   });
   // Tall enough for every row of a 50-row page to be drawn at once.
   const context = await browser.newContext({ viewport: { width: 1400, height: 2600 } });
-  await context.addInitScript(pageProbe);
+  // tsx names functions through a helper of its own, which the page lacks (the probe and every evaluate).
+  await context.addInitScript({ content: `globalThis.__name ??= (f) => f;\n(${pageProbe.toString()})();` });
   const page = await context.newPage();
   await page.goto(await shell.address);
   await page.waitForURL(/\/home\/packages$/, { timeout: 60_000 });
@@ -305,7 +313,9 @@ async function scenarioB(page: Page): Promise<void> {
     runs.push(await openFolder(page, 'flat-0', 50));
     if (r === 0) {
       const pager = (await page.locator('app-package-grid app-paginator').innerText()).replace(/\s+/g, ' ');
-      console.log(`    (the first page drawn: ${await page.locator('app-package-grid .slick-row').count()} rows; paginator "${pager.trim()}")`);
+      console.log(
+        `    (the first page drawn: ${await page.locator('app-package-grid .slick-row').count()} rows; paginator "${pager.trim()}")`,
+      );
     }
     await page.locator('app-package-grid .crumb-package').click();
     await rowOf(page, 'flat-0').first().waitFor();
@@ -313,7 +323,9 @@ async function scenarioB(page: Page): Promise<void> {
   const paints = runs.map((x) => x.paint);
   const stats = runs.map((x) => x.stats);
   console.log(`(b) package ${FOLDER_10K}, a folder of 10,000 files, database loaded, median of ${rounds}`);
-  console.log(`  click on its name to the first paint of its first page: ${ms(median(paints))} (${range(paints)}; target < 500 ms)`);
+  console.log(
+    `  click on its name to the first paint of its first page: ${ms(median(paints))} (${range(paints)}; target < 500 ms)`,
+  );
   console.log(
     `  row statistics of that page, after the paint: ${ms(median(stats))} (${range(stats)}; ${runs.map((x) => x.reads).join('/')} database requests)`,
   );
@@ -377,8 +389,12 @@ async function scenarioC(page: Page): Promise<void> {
   const sort = await sortTimes(page);
   const filter = await filterTimes(page, 'item-1999');
   console.log(`(c) package ${FOLDER_20K}, a folder of 20,000 files, median of ${rounds}`);
-  console.log(`  sort by Name (click to the first frame of the new first page): ${ms(median(sort))} (${range(sort)}; target < 1 s)`);
-  console.log(`  Name filter "item-1999" (Enter to its first frame): ${ms(median(filter))} (${range(filter)}; target < 1 s)`);
+  console.log(
+    `  sort by Name (click to the first frame of the new first page): ${ms(median(sort))} (${range(sort)}; target < 1 s)`,
+  );
+  console.log(
+    `  Name filter "item-1999" (Enter to its first frame): ${ms(median(filter))} (${range(filter)}; target < 1 s)`,
+  );
 
   await enterPackage(page, WIDE, 'region-0');
   const raw = await rawReads(page, WIDE);
