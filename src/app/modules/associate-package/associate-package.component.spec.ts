@@ -2,8 +2,9 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, type ParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
-import type { Package, SharedPackage } from '../../models';
+import type { Package } from '../../models';
 import { type Frame, setUpFrame } from '../../shared/testing/frame-testing';
+import { aPackage, aSharedPackage } from '../../shared/testing/records';
 import { PackageActions } from '../../store/package/package.actions';
 import { DmModule } from '../dm.module';
 import { AssociatePackageComponent, routePackageId } from './associate-package.component';
@@ -12,33 +13,10 @@ import { AssociatePackageComponent, routePackageId } from './associate-package.c
 class HostComponent {}
 
 function mine(package_id: number, source_package_id: number): Package {
-  return {
-    package_id,
-    created_date: '2024-01-01',
-    description: `Copy ${package_id}`,
-    has_associated_files: false,
-    links: [],
-    permission_group: '',
-    package_type: 'My Package',
-    source_package_id,
-    status: 'Ready to Download',
-    total_package_size: 1,
-    file_count: 2,
-  };
+  return aPackage(package_id, { description: `Copy ${package_id}`, source_package_id, file_count: 2 });
 }
 
-const sharedList: SharedPackage[] = [10, 20].map((packageId) => ({
-  dataRepositoryDesc: '',
-  dataRepositoryId: 1,
-  dataRepositoryName: 'Repo',
-  packageDescription: `Shared ${packageId}`,
-  packageId,
-  packageName: `Name ${packageId}`,
-  userId: 1,
-  createdDate: '2024-01-01',
-  fileCount: 1,
-  fileSize: 2048,
-}));
+const sharedList = [10, 20].map((packageId) => aSharedPackage(packageId, 1, { fileSize: 2048 }));
 
 describe('routePackageId', () => {
   it.each([

@@ -5,6 +5,7 @@ import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import { CancelPackageFilesLoadError, type Package, type PackageDirectory, type PackageFile } from '../../models';
 import { type Frame, setUpFrame } from '../../shared/testing/frame-testing';
+import { aPackage as pkg } from '../../shared/testing/records';
 import { AuthActions } from '../../store/auth/auth.actions';
 import { PackageActions } from '../../store/package/package.actions';
 import { UIActions } from '../../store/ui/ui.actions';
@@ -15,23 +16,6 @@ class HostComponent {}
 
 @Component({ template: '' })
 class ScreenComponent {}
-
-function pkg(package_id: number, extra: Partial<Package> = {}): Package {
-  return {
-    package_id,
-    created_date: '2024-01-01T00:00:00Z',
-    description: `Study ${package_id}`,
-    has_associated_files: false,
-    links: [],
-    permission_group: '',
-    package_type: 'My Package',
-    source_package_id: 0,
-    status: 'Ready to Download',
-    total_package_size: 10,
-    file_count: 3,
-    ...extra,
-  };
-}
 
 function dir(path: string): PackageDirectory {
   return { path, file_count: 1, expected_size: 1, downloaded_size: 0, downloaded_count: 0, level: 1 };

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { Package, SharedPackage } from '../../models';
 import { type Frame, setUpFrame } from '../../shared/testing/frame-testing';
+import { aPackage, aSharedPackage } from '../../shared/testing/records';
 import { PackageActions } from '../../store/package/package.actions';
 import { DmModule } from '../dm.module';
 import { SharedPackagesComponent } from './shared-packages.component';
@@ -9,37 +10,10 @@ import { SharedPackagesComponent } from './shared-packages.component';
 @Component({ imports: [DmModule], template: '<app-shared-packages></app-shared-packages>' })
 class HostComponent {}
 
-function shared(packageId: number, dataRepositoryId: number, extra: Partial<SharedPackage> = {}): SharedPackage {
-  return {
-    dataRepositoryDesc: `About repository ${dataRepositoryId}`,
-    dataRepositoryId,
-    dataRepositoryName: `Repo ${dataRepositoryId}`,
-    packageDescription: `Shared ${packageId}`,
-    packageId,
-    packageName: `Name ${packageId}`,
-    userId: 1,
-    createdDate: '2024-03-05T10:00:00Z',
-    fileCount: 1234,
-    fileSize: 1536,
-    ...extra,
-  };
-}
+const shared = aSharedPackage;
 
 function mine(package_id: number, source_package_id: number, extra: Partial<Package> = {}): Package {
-  return {
-    package_id,
-    created_date: '2024-01-01',
-    description: `Copy ${package_id}`,
-    has_associated_files: false,
-    links: [],
-    permission_group: '',
-    package_type: 'My Package',
-    source_package_id,
-    status: 'Ready to Download',
-    total_package_size: 1,
-    file_count: 2,
-    ...extra,
-  };
+  return aPackage(package_id, { description: `Copy ${package_id}`, source_package_id, file_count: 2, ...extra });
 }
 
 describe('SharedPackagesComponent', () => {
