@@ -22,7 +22,8 @@ test.afterEach(async () => {
 });
 
 async function start(page: Page, settings: Record<string, unknown> = {}): Promise<RunningShell> {
-  await page.setViewportSize({ width: 1400, height: 900 });
+  // The window's default size.
+  await page.setViewportSize({ width: 990, height: 900 });
   const shell = await openApp(page, archive, {
     env: { ...SIGNED_IN, KORVEX_DM_DOWNLOADS: downloads },
     settings: { downloadDirectory: downloads, ...settings },

@@ -161,10 +161,18 @@ export function defineGridOptions(view: CurrentView, hooks: GridHooks): GridOpti
   return {
     datasetIdPropertyName: GRID_KEY,
     enableAutoResize: true,
-    // Every column in view, the two button columns included: no sideways scrolling to reach refresh.
-    forceFitColumns: true,
+    // Columns fill a wide pane; a narrow one scrolls sideways (forced fitting would cut the last columns off).
+    autoFitColumnsOnFirstLoad: true,
+    enableAutoSizeColumns: true,
     defaultFilterPlaceholder: 'Filter...',
-    autoResize: { container: `#${GRID_CONTAINER_ID}`, rightPadding: 5, bottomPadding: 5 },
+    // Sized by its pane (not the window), so its scrollbars stay above the paginator.
+    autoResize: {
+      container: `#${GRID_CONTAINER_ID}`,
+      calculateAvailableSizeBy: 'container',
+      resizeDetection: 'container',
+      rightPadding: 5,
+      bottomPadding: 5,
+    },
     enableFiltering: true,
     showHeaderRow: true,
     enableSorting: true,
