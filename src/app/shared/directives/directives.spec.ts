@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { userEvent } from 'vitest/browser';
 import { setUpFrame } from '../testing/frame-testing';
 import { SharedModule } from '../shared.module';
 
@@ -8,12 +9,18 @@ import { SharedModule } from '../shared.module';
   template: `<div class="area" appDisableOnDownloading [currentlyDownloading]="downloading">
       <button type="button" class="inner" (click)="clicks = clicks + 1">Go</button>
       <input class="text" />
+      <select class="choice" (change)="changes = changes + 1">
+        <option value="50" selected>50</option>
+        <option value="100">100</option>
+        <option value="10">10</option>
+      </select>
     </div>
     <button type="button" class="host" appDisableOnDownloading [currentlyDownloading]="downloading">Host</button>`,
 })
 class DisableHost {
   downloading: boolean | undefined;
   clicks = 0;
+  changes = 0;
 }
 
 describe('DisableOnDownloadingDirective', () => {
@@ -60,6 +67,26 @@ describe('DisableOnDownloadingDirective', () => {
     set(false);
     q<HTMLButtonElement>('.inner').click();
     expect(fixture.componentInstance.clicks).toBe(1);
+  });
+
+  it('inside a disabled area a drop-down keeps its choice whatever is typed on it, and Tab still moves on', async () => {
+    set(true);
+    const choice = q<HTMLSelectElement>('.choice');
+    choice.focus();
+    // Real keys: the browser's own type-ahead picks the first option that starts with what is typed.
+    await userEvent.keyboard('1');
+    await userEvent.keyboard('{ArrowDown}');
+    await userEvent.keyboard('{End}');
+    expect(choice.value).toBe('50');
+    expect(fixture.componentInstance.changes).toBe(0);
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    choice.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
+    set(false);
+    choice.focus();
+    await userEvent.keyboard('1');
+    expect(choice.value).toBe('100');
+    expect(fixture.componentInstance.changes).toBe(1);
   });
 });
 

@@ -1,8 +1,9 @@
 import { ChangeDetectorRef, Directive, ElementRef, Input, OnChanges, OnDestroy, OnInit, inject } from '@angular/core';
 
 const ACTIVATING_KEYS = new Set(['Enter', ' ', 'Spacebar']);
-// Keys that change a drop-down's choice without opening it.
-const SELECT_KEYS = new Set([...ACTIVATING_KEYS, 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+// A drop-down changes its choice on arrows, Home, End and on any typed character (type-ahead):
+// only the keys that move the focus on pass.
+const SELECT_PASSES = new Set(['Tab', 'Shift']);
 const TEXT_ENTRY = /^(text|search|email|number|password|tel|url)$/;
 
 function isTextEntry(target: EventTarget | null): boolean {
@@ -26,8 +27,11 @@ export class DisableOnDownloadingDirective implements OnInit, OnChanges, OnDestr
   };
   private readonly stopKey = (event: Event): void => {
     if (!this.disabled || !(event instanceof KeyboardEvent)) return;
-    const keys = event.target instanceof HTMLSelectElement ? SELECT_KEYS : ACTIVATING_KEYS;
-    if (keys.has(event.key) && !isTextEntry(event.target)) this.swallow(event);
+    if (event.target instanceof HTMLSelectElement) {
+      if (!SELECT_PASSES.has(event.key)) this.swallow(event);
+    } else if (ACTIVATING_KEYS.has(event.key) && !isTextEntry(event.target)) {
+      this.swallow(event);
+    }
   };
 
   get disabled(): boolean {
