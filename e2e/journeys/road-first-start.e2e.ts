@@ -184,6 +184,14 @@ test('quit and start again: lists, databases and statistics as they were; reset,
   await menuItem(page, 'My Packages').click();
   const coastal = gridRows(page).filter({ hasText: 'Coastal survey 2023' });
   await expect(coastal).toBeVisible();
+  // Something on disk, so the statistics carried over are more than zeros.
+  const photos = gridRows(page).filter({ hasText: 'Field photos' });
+  await photos.getByRole('button', { name: 'Download' }).click();
+  await expect(page.locator('app-package-grid app-activity-log .activity-line').first()).toHaveText(/^Finished at /, {
+    timeout: 60_000,
+  });
+  await expect(photos.getByRole('button', { name: 'Show' })).toBeVisible();
+  await expect(photos.locator('.slick-cell.l6')).toHaveText('6');
   const before = { rows: await settledRows(page), tree: await packageLabels(page) };
   const listedBefore = await fileListRequests();
 
