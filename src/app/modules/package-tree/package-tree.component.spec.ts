@@ -1,12 +1,14 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { userEvent } from 'vitest/browser';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import { CancelPackageFilesLoadError, type Package, type PackageDirectory, type PackageFile } from '../../models';
 import { type Frame, setUpFrame } from '../../shared/testing/frame-testing';
 import { aPackage as pkg } from '../../shared/testing/records';
 import { AuthActions } from '../../store/auth/auth.actions';
+import { DownloaderActions } from '../../store/downloader/downloader.actions';
 import { PackageActions } from '../../store/package/package.actions';
 import { UIActions } from '../../store/ui/ui.actions';
 import { DmModule } from '../dm.module';
@@ -94,6 +96,23 @@ describe('PackageTreeComponent', () => {
       '1 - Study 1 (3)',
     ]);
     expect((fixture.nativeElement as HTMLElement).querySelector('.label b')).toBeNull();
+  });
+
+  it('while files download, keys on a focused package open and load nothing', async () => {
+    await render([pkg(77)]);
+    frame.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: true }));
+    await settle();
+    const before = frame.dispatched.length;
+    const node = label('77 -').closest<HTMLElement>('cdk-tree-node')!;
+    node.focus();
+    expect(document.activeElement).toBe(node);
+    for (const key of ['{Enter}', ' ', '{ArrowRight}', '{ArrowDown}{Enter}']) {
+      await userEvent.keyboard(key);
+      await settle();
+    }
+    expect(loads).toHaveLength(0);
+    expect(frame.dispatched.slice(before).map((action) => action.type)).toEqual([]);
+    expect(labels()).toEqual(['header.my-packages', '77 - Study 77 (3)']);
   });
 
   it('loads a ready package on its first opening, then shows its folders from the database', async () => {
