@@ -1,10 +1,14 @@
 // What the benchmark watches inside the page, installed before the page's own scripts run: the
-// "download:files" frames on the bridge socket, the traffic with the database workers, when activity
+// "download:files" and "Idle" frames on the bridge socket, the traffic with the database workers, when activity
 // lines are first drawn, and timed actions on the grid measured to the frame that shows their rows.
 
 export interface Probe {
   /** performance.now() of every "download:files" request sent to the shell. */
   sends: number[];
+  /** performance.now() of every "Idle" state the shell sent. */
+  idles: number[];
+  /** The page's tasks of over 50 ms: start and duration. */
+  longTasks: { t: number; d: number }[];
   /** Every message to (`out`) and from a database worker. */
   worker: { t: number; out: boolean }[];
   /** When a watched activity line was first drawn, by key. */
@@ -18,6 +22,8 @@ export interface Probe {
 export function pageProbe(): void {
   const probe: Probe = {
     sends: [],
+    idles: [],
+    longTasks: [],
     worker: [],
     lines: {},
     watchLog(patterns) {
@@ -120,6 +126,21 @@ export function pageProbe(): void {
   WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
     if (typeof data === 'string' && data.includes('"channel":"download:files"')) probe.sends.push(performance.now());
     return send.call(this, data);
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longTasks.push({ t: entry.startTime, d: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const PageSocket = window.WebSocket;
+  window.WebSocket = class extends PageSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data;
+        if (typeof data === 'string' && data.includes('"app:setDownloaderState"') && data.includes('"Idle"')) {
+          probe.idles.push(performance.now());
+        }
+      });
+    }
   };
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {

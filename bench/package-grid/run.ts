@@ -70,7 +70,7 @@ const browser = await chromium.launch({
 });
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const range = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
 
 interface Session {
   shell: RunningShell;
@@ -159,7 +159,51 @@ interface GridRun {
   transfer: number;
   rescan: number;
   batches: number;
+  /** Median per batch: "download:files" to the shell's "Idle", and "Idle" to the next "download:files". */
+  inShell: number;
+  inPage: number;
+  /** Median per batch in the shell's own log: its request received to its files done. */
+  logged: number;
+  /** The page's tasks of over 50 ms during the transfer: their time in all, and how many. */
+  busy: number;
+  busyTasks: number;
   wrong: number;
+}
+
+function longTasksBetween(tasks: { t: number; d: number }[], from: number, to: number) {
+  const inside = tasks.filter((task) => task.t >= from && task.t <= to);
+  return { busy: inside.reduce((sum, task) => sum + task.d, 0), busyTasks: inside.length };
+}
+
+/** Per batch, from the shell log's millisecond stamps. */
+function loggedBatches(log: string): number {
+  const stamp = (line: string) => {
+    const found = /^\[(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d\.\d{3})\]/.exec(line);
+    return found ? Date.parse(`${found[1]}T${found[2]}`) : NaN;
+  };
+  const times: number[] = [];
+  let begun: number | undefined;
+  for (const line of log.split('\n')) {
+    if (/Received request to download \d+ files/.test(line)) begun = stamp(line);
+    else if (begun !== undefined && line.includes('Requested Downloads are done')) {
+      times.push(stamp(line) - begun);
+      begun = undefined;
+    }
+  }
+  return times.length ? median(times) : NaN;
+}
+
+/** Splits each batch's time between the shell (sent to "Idle") and the page ("Idle" to the next one sent). */
+function batchGaps(sends: number[], idles: number[]): { inShell: number; inPage: number } {
+  const inShell: number[] = [];
+  const inPage: number[] = [];
+  for (let i = 0; i < sends.length; i++) {
+    const idle = idles.find((t) => t > sends[i]);
+    if (idle === undefined) break;
+    inShell.push(idle - sends[i]);
+    if (i + 1 < sends.length) inPage.push(sends[i + 1] - Math.max(...idles.filter((t) => t < sends[i + 1])));
+  }
+  return { inShell: inShell.length ? median(inShell) : NaN, inPage: inPage.length ? median(inPage) : NaN };
 }
 
 /** (a) one run from the package row's Download button, each phase timed in the page. */
@@ -190,6 +234,9 @@ async function gridRun(files: BenchFile[]): Promise<GridRun> {
       transfer: completed - first,
       rescan: finished - (seen.lines.sync ?? completed),
       batches: seen.sends.length,
+      ...batchGaps(seen.sends, seen.idles),
+      logged: loggedBatches(session.shell.log()),
+      ...longTasksBetween(seen.longTasks, first, completed),
       wrong: wrongOnDisk(files, session.downloads),
     };
   } finally {
@@ -250,6 +297,15 @@ async function scenarioA(): Promise<void> {
       `${grid.map((g) => g.batches).join('/')} batches sent, wrong or missing on disk ${grid.map((g) => g.wrong).join('/')}`,
   );
   console.log(
+    `  per batch (median): ${ms(median(grid.map((g) => g.inShell)))} in the shell ("download:files" to "Idle"), ` +
+      `${ms(median(grid.map((g) => g.inPage)))} in the page ("Idle" to the next "download:files"); ` +
+      `${ms(median(grid.map((g) => g.logged)))} in the shell's log (request received to its files done); ` +
+      `the engine alone ${ms(mid.engine / Math.ceil(files.length / BATCH_SIZE))} per batch`,
+  );
+  console.log(
+    `  the page's tasks of over 50 ms during the transfer: ${grid.map((g) => `${ms(g.busy)} in ${g.busyTasks}`).join(', ')}`,
+  );
+  console.log(
     `  engine alone, batches of ${BATCH_SIZE}: ${ms(mid.engine)} (${rate(mid.engine)}; ${range(engine.map((e) => e.ms))}), ` +
       `failed ${engine.map((e) => e.failures).join('/')}, wrong or missing on disk ${engine.map((e) => e.wrong).join('/')}`,
   );
@@ -292,6 +348,29 @@ interface FolderOpen {
   paint: number;
   stats: number;
   reads: number;
+  /** Medians per request of the statistics: sent to answered, and answered to the next one sent. */
+  inWorker: number;
+  inPage: number;
+}
+
+/** The statistics' requests go one at a time: each one's wait for its worker, and the page's work after it. */
+function requestGaps(traffic: { t: number; out: boolean }[]): { inWorker: number; inPage: number } {
+  const inWorker: number[] = [];
+  const inPage: number[] = [];
+  let sent: number | undefined;
+  let answered: number | undefined;
+  for (const message of traffic) {
+    if (message.out) {
+      if (answered !== undefined) inPage.push(message.t - answered);
+      sent = message.t;
+      answered = undefined;
+    } else if (sent !== undefined) {
+      inWorker.push(message.t - sent);
+      answered = message.t;
+      sent = undefined;
+    }
+  }
+  return { inWorker: inWorker.length ? median(inWorker) : NaN, inPage: inPage.length ? median(inPage) : NaN };
 }
 
 /** (b) a click on a folder's name to the first frame with its page of file rows drawn, then its statistics. */
@@ -303,20 +382,16 @@ async function openFolder(page: Page, folder: string, rows: number): Promise<Fol
   await settle(page);
   const traffic = (await probe(page)).worker.filter((w) => w.t > painted);
   const last = traffic.length ? traffic[traffic.length - 1].t : painted;
-  return { paint, stats: last - painted, reads: traffic.filter((w) => w.out).length };
+  return { paint, stats: last - painted, reads: traffic.filter((w) => w.out).length, ...requestGaps(traffic) };
 }
 
 async function scenarioB(page: Page): Promise<void> {
   await enterPackage(page, FOLDER_10K, 'flat-0');
   const runs: FolderOpen[] = [];
+  let drawn = 0;
   for (let r = 0; r < rounds; r++) {
     runs.push(await openFolder(page, 'flat-0', 50));
-    if (r === 0) {
-      const pager = (await page.locator('app-package-grid app-paginator').innerText()).replace(/\s+/g, ' ');
-      console.log(
-        `    (the first page drawn: ${await page.locator('app-package-grid .slick-row').count()} rows; paginator "${pager.trim()}")`,
-      );
-    }
+    drawn = await page.locator('app-package-grid .slick-row').count();
     await page.locator('app-package-grid .crumb-package').click();
     await rowOf(page, 'flat-0').first().waitFor();
   }
@@ -324,10 +399,11 @@ async function scenarioB(page: Page): Promise<void> {
   const stats = runs.map((x) => x.stats);
   console.log(`(b) package ${FOLDER_10K}, a folder of 10,000 files, database loaded, median of ${rounds}`);
   console.log(
-    `  click on its name to the first paint of its first page: ${ms(median(paints))} (${range(paints)}; target < 500 ms)`,
+    `  click on its name to the first paint of its first page (${drawn} file rows): ${ms(median(paints))} (${range(paints)}; target < 500 ms)`,
   );
   console.log(
-    `  row statistics of that page, after the paint: ${ms(median(stats))} (${range(stats)}; ${runs.map((x) => x.reads).join('/')} database requests)`,
+    `  row statistics of that page, after the paint: ${ms(median(stats))} (${range(stats)}; ${runs.map((x) => x.reads).join('/')} database requests; ` +
+      `per request ${ms(median(runs.map((x) => x.inWorker)))} to its answer, ${ms(median(runs.map((x) => x.inPage)))} in the page until the next)`,
   );
 }
 
@@ -399,6 +475,7 @@ async function scenarioC(page: Page): Promise<void> {
   await enterPackage(page, WIDE, 'region-0');
   const raw = await rawReads(page, WIDE);
   const narrow = await filterTimes(page, 'reading-00001');
+  const every = await filterTimes(page, 'reading-');
   // A filter that keeps every file: the root's sort then orders all of them.
   await timedInPage(page, 'filterName', 'firstRowChanges', 'reading-');
   await settle(page);
@@ -411,6 +488,9 @@ async function scenarioC(page: Page): Promise<void> {
   );
   console.log(
     `  root filter "reading-00001" ${ms(median(narrow))} (${range(narrow)}): ${(median(narrow) / ref).toFixed(2)}x the raw read (target <= 1.3x)`,
+  );
+  console.log(
+    `  root filter "reading-" (every file) ${ms(median(every))} (${range(every)}): ${(median(every) / ref).toFixed(2)}x the raw read (target <= 1.3x)`,
   );
   console.log(
     `  root sort by Name under the filter "reading-" (every file) ${ms(median(wide))} (${range(wide)}): ${(median(wide) / ref).toFixed(2)}x the raw read (target <= 1.3x)`,
