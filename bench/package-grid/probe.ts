@@ -5,6 +5,10 @@
 export interface Probe {
   /** performance.now() of every "download:files" request sent to the shell. */
   sends: number[];
+  /** performance.now() of the first frame from the shell after each "download:files" (its answer, mostly). */
+  firstReplies: number[];
+  /** Frames from the shell, in all. */
+  framesIn: number;
   /** performance.now() of every "Idle" state the shell sent. */
   idles: number[];
   /** The page's tasks of over 50 ms: start and duration. */
@@ -23,6 +27,8 @@ export function pageProbe(): void {
   const probe: Probe = {
     sends: [],
     idles: [],
+    firstReplies: [],
+    framesIn: 0,
     longTasks: [],
     worker: [],
     lines: {},
@@ -136,6 +142,8 @@ export function pageProbe(): void {
       super(...args);
       this.addEventListener('message', (event: MessageEvent) => {
         const data = event.data;
+        probe.framesIn++;
+        if (probe.firstReplies.length < probe.sends.length) probe.firstReplies.push(performance.now());
         if (typeof data === 'string' && data.includes('"app:setDownloaderState"') && data.includes('"Idle"')) {
           probe.idles.push(performance.now());
         }

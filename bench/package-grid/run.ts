@@ -162,11 +162,14 @@ interface GridRun {
   /** Median per batch: "download:files" to the shell's "Idle", and "Idle" to the next "download:files". */
   inShell: number;
   inPage: number;
+  /** Median per batch: "download:files" sent to the first frame back from the shell. */
+  firstReply: number;
   /** Median per batch in the shell's own log: its request received to its files done. */
   logged: number;
   /** The page's tasks of over 50 ms during the transfer: their time in all, and how many. */
   busy: number;
   busyTasks: number;
+  framesIn: number;
   wrong: number;
 }
 
@@ -236,6 +239,8 @@ async function gridRun(files: BenchFile[]): Promise<GridRun> {
       batches: seen.sends.length,
       ...batchGaps(seen.sends, seen.idles),
       logged: loggedBatches(session.shell.log()),
+      framesIn: seen.framesIn,
+      firstReply: median(seen.firstReplies.map((t, i) => t - seen.sends[i])),
       ...longTasksBetween(seen.longTasks, first, completed),
       wrong: wrongOnDisk(files, session.downloads),
     };
@@ -300,10 +305,12 @@ async function scenarioA(): Promise<void> {
     `  per batch (median): ${ms(median(grid.map((g) => g.inShell)))} in the shell ("download:files" to "Idle"), ` +
       `${ms(median(grid.map((g) => g.inPage)))} in the page ("Idle" to the next "download:files"); ` +
       `${ms(median(grid.map((g) => g.logged)))} in the shell's log (request received to its files done); ` +
+      `${ms(median(grid.map((g) => g.firstReply)))} from "download:files" to the shell's first frame back; ` +
       `the engine alone ${ms(mid.engine / Math.ceil(files.length / BATCH_SIZE))} per batch`,
   );
   console.log(
-    `  the page's tasks of over 50 ms during the transfer: ${grid.map((g) => `${ms(g.busy)} in ${g.busyTasks}`).join(', ')}`,
+    `  the page's tasks of over 50 ms during the transfer: ${grid.map((g) => `${ms(g.busy)} in ${g.busyTasks}`).join(', ')}; ` +
+      `frames from the shell over the whole run: ${grid.map((g) => g.framesIn).join('/')}`,
   );
   console.log(
     `  engine alone, batches of ${BATCH_SIZE}: ${ms(mid.engine)} (${rate(mid.engine)}; ${range(engine.map((e) => e.ms))}), ` +
