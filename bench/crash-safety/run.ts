@@ -3,7 +3,7 @@
 // started again each time. At the end no finished file may be wrong, no file may be recorded as
 // downloaded that is not whole on disk, and a refresh from disk must make the statistics match it.
 //
-//   npx tsx bench/crash-safety/run.ts [--cycles 20] [--package 1005] [--delay-ms 250] [--seed N]
+//   npx tsx bench/crash-safety/run.ts [--cycles 20] [--package 1005] [--delay-ms 250] [--damage N] [--seed N]
 import { chromium, type Browser, type Page } from 'playwright';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -17,12 +17,15 @@ const { values } = parseArgs({
     cycles: { type: 'string', default: '20' },
     package: { type: 'string', default: '1005' },
     'delay-ms': { type: 'string', default: '250' },
+    damage: { type: 'string', default: '0' },
     seed: { type: 'string', default: String(Date.now() % 100000) },
   },
 });
 const CYCLES = Number(values.cycles);
 const PACKAGE_ID = Number(values.package);
 const DELAY_MS = Number(values['delay-ms']);
+/** Finished files deleted before each later start, which then refreshes from disk before it downloads. */
+const DAMAGE = Number(values.damage);
 let seed = Number(values.seed);
 /** A small seeded generator, so a run that finds a fault can be repeated. */
 const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
@@ -118,6 +121,8 @@ async function crash(session: Session): Promise<void> {
   }
   await session.shell.exited;
   await session.browser.close().catch(() => undefined);
+  // Removes the spare downloads folder each start makes; the data folder stays for the next start.
+  await session.shell.dispose();
   await waitFor('the browser to end', () => browserPids(userData, { helpers: true }).length === 0 || undefined, 10_000);
 }
 
@@ -158,7 +163,11 @@ function disk(archive: ArchiveServer, files: FileEntry[]): DiskState {
   for (const file of files) {
     const at = path.join(folder, file.alias);
     if (existsSync(`${at}.partial`)) state.partials++;
-    if (!existsSync(at)) continue;
+    if (!existsSync(at)) {
+      // A file of 0 bytes counts as downloaded without being fetched.
+      if (file.size === 0) state.whole.add(file.fileId);
+      continue;
+    }
     const size = statSync(at).size;
     state.bytes += size;
     if (size === file.size && readFileSync(at).equals(archive.fileBytes(file.fileId))) state.whole.add(file.fileId);
@@ -167,11 +176,25 @@ function disk(archive: ArchiveServer, files: FileEntry[]): DiskState {
   return state;
 }
 
-/** Files recorded as downloaded (their bytes equal their size) that are not whole on disk. */
-function wronglyReported(files: FileRecord[], onDisk: DiskState): number[] {
+/**
+ * Files recorded as downloaded (their bytes equal their size) that are not whole on disk; a file this
+ * script deleted behind the application's back is stale until a refresh, not wrong, while it is gone.
+ */
+function wronglyReported(files: FileRecord[], onDisk: DiskState, deleted: ReadonlySet<number>): number[] {
   return files
     .filter((f) => f.file_size > 0 && (f.downloadedBytes ?? 0) === f.file_size && !onDisk.whole.has(f.package_file_id))
+    .filter((f) => !deleted.has(f.package_file_id))
     .map((f) => f.package_file_id);
+}
+
+/** Deletes `count` random finished files of the package from disk. */
+function damage(files: FileEntry[], onDisk: DiskState, count: number, deleted: Set<number>): void {
+  const whole = files.filter((f) => f.size > 0 && onDisk.whole.has(f.fileId));
+  for (let i = 0; i < count && whole.length > 0; i++) {
+    const [file] = whole.splice(Math.floor(random() * whole.length), 1);
+    rmSync(path.join(downloads, `Package_${PACKAGE_ID}`, file.alias));
+    deleted.add(file.fileId);
+  }
 }
 
 async function main(): Promise<void> {
@@ -185,25 +208,32 @@ async function main(): Promise<void> {
   const browserPath = wrapper();
   console.log(
     `Crash safety: package ${PACKAGE_ID} (${files.length} files), ${CYCLES} kills, seed ${values.seed}, ` +
-      `each file stalls ${DELAY_MS} ms half-way`,
+      `each file stalls ${DELAY_MS} ms half-way` +
+      (DAMAGE > 0 ? `; ${DAMAGE} finished files deleted before each later start, which refreshes first` : ''),
   );
   console.log('cycle  killed after  whole on disk  .partial  recorded  recorded but not whole  wrong on disk');
   let problems = 0;
   const started = Date.now();
+  const deleted = new Set<number>();
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
+    if (DAMAGE > 0 && cycle > 1) damage(files, disk(archive, files), DAMAGE, deleted);
     const session = await open(archive, browserPath, cycle === 1);
     const row = packageRow(session.page, name);
     await row.waitFor({ timeout: 60_000 });
-    const download = row.getByRole('button', { name: 'Download' });
-    if (await download.count()) await download.click();
     const wait = Math.round(500 + random() * 5500);
+    // The kill comes `wait` after the first click, whatever the page is doing by then.
+    void (async () => {
+      if (DAMAGE > 0 && cycle > 1) await row.locator('.refresh-btn').click({ timeout: wait });
+      const download = row.getByRole('button', { name: 'Download' });
+      await download.click({ timeout: wait });
+    })().catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, wait));
     const before = await records(session.page).catch(() => undefined);
     await crash(session);
     const onDisk = disk(archive, files);
     const recorded = before ? before.files.filter((f) => (f.downloadedBytes ?? 0) === f.file_size).length : NaN;
     // Recorded before the kill, so a file that finished just after the read only shows on disk.
-    const unreported = before ? wronglyReported(before.files, onDisk).length : NaN;
+    const unreported = before ? wronglyReported(before.files, onDisk, deleted).length : NaN;
     problems += onDisk.wrong.length + (Number.isNaN(unreported) ? 0 : unreported);
     console.log(
       [cycle, `${wait} ms`, onDisk.whole.size, onDisk.partials, recorded, unreported, onDisk.wrong.length]
@@ -219,7 +249,7 @@ async function main(): Promise<void> {
   await row.waitFor({ timeout: 60_000 });
   const afterCrashes = await records(session.page);
   const onDisk = disk(archive, files);
-  const reportedWrongly = wronglyReported(afterCrashes.files, onDisk);
+  const reportedWrongly = wronglyReported(afterCrashes.files, onDisk, deleted);
   await row.locator('.refresh-btn').click();
   const refreshed = await waitFor(
     'the refreshed statistics',
@@ -232,21 +262,26 @@ async function main(): Promise<void> {
   const statsMatch =
     refreshed.root?.downloaded_count === onDisk.whole.size && refreshed.root?.downloaded_size === onDisk.bytes;
   await archive.clearFaults();
-  await row.getByRole('button', { name: 'Download' }).click();
-  await session.page
-    .locator('app-package-grid app-activity-log .activity-line')
-    .first()
-    .filter({ hasText: /^Finished at / })
-    .waitFor({ timeout: 300_000 });
+  // The run to its end, unless the package is whole already (its row then offers Show).
+  const download = row.getByRole('button', { name: 'Download' });
+  if (await download.isVisible()) {
+    await download.click();
+    await session.page
+      .locator('app-package-grid app-activity-log .activity-line')
+      .first()
+      .filter({ hasText: /^Finished at / })
+      .waitFor({ timeout: 300_000 });
+  }
   const end = disk(archive, files);
   session.shell.interrupt();
-  await session.shell.exited;
+  await Promise.race([session.shell.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
   await session.browser.close().catch(() => undefined);
+  await session.shell.dispose();
   await archive.close();
 
   console.log('');
   console.log(`after ${CYCLES} kills (${((Date.now() - started) / 1000).toFixed(0)} s in all):`);
-  console.log(`  finished files on disk:            ${onDisk.whole.size + onDisk.wrong.length}`);
+  console.log(`  whole files (0-byte ones count):   ${onDisk.whole.size}`);
   console.log(`  wrong finished files on disk:      ${onDisk.wrong.length}`);
   console.log(`  recorded downloaded, not on disk:  ${reportedWrongly.length}`);
   console.log(
