@@ -108,6 +108,31 @@ describe('AppComponent', () => {
     expect(frame.dispatched.slice(before)).toEqual(actions);
   });
 
+  it('a burst of "download:end" messages dispatches each at once and writes every stamped trace line after it', async () => {
+    await render();
+    const log = vi.spyOn(console, 'log');
+    try {
+      // Lines an earlier screen still held go out first.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      log.mockClear();
+      const before = frame.dispatched.length;
+      for (const id of [1, 2, 3]) bridge.send('download:end', { ...download, package_file_id: id });
+      expect(frame.dispatched.slice(before).map((a) => a.type)).toEqual(
+        Array(3).fill(DownloaderActions.CompleteDownload.type),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const lines = log.mock.calls
+        .map((args) => String(args[0]))
+        .join('\n')
+        .split('\n')
+        .filter((line) => line.endsWith(' download:end'));
+      expect(lines).toHaveLength(3);
+      for (const line of lines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z download:end$/);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('after each sign-in hands the folder over and opens the list; the default-folder notice shows once per run', async () => {
     await render();
     const signIn = async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ErrorHandler, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Action, Store } from '@ngrx/store';
 import { HelpCenterComponent, MarkupService } from 'korvex-kit';
@@ -36,11 +36,14 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly store = inject(Store);
   private readonly router = inject(Router);
   private readonly zone = inject(ZoneService);
+  private readonly ngZone = inject(NgZone);
   private readonly indexDb = inject(IndexDbService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly markup = inject(MarkupService);
   private readonly authenticated$ = this.store.select(AuthSelectors.getAuthenticated).pipe(distinctUntilChanged());
   private signIns: Subscription | undefined;
+  /** Trace lines not yet written: a burst of messages is written in one console call. */
+  private traces: string[] = [];
 
   constructor() {
     console.log(BANNER.join('\n'));
@@ -77,7 +80,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
       if (package_id !== undefined) dispatch(UIActions.SetInitialPackageId({ package_id }));
     });
     this.electron.on(Channels.DownloadEnd, (download) => {
-      console.log(`${new Date().toISOString()} download:end`);
+      this.trace(`${new Date().toISOString()} download:end`);
       dispatch(DownloaderActions.CompleteDownload({ download }));
     });
     this.electron.on(Channels.DownloadError, (download) => dispatch(DownloaderActions.DownloadError({ download })));
@@ -87,6 +90,22 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
       dispatch(DownloaderActions.SetDownloaderState({ downloaderState: state?.downloaderState })),
     );
     this.electron.on(Channels.RequestHelp, () => dispatch(UIActions.OpenHelpRequest()));
+  }
+
+  /**
+   * A console call costs far more than its text (the inspector records each one), so the lines of
+   * one burst of messages go out together, each stamped when its message came.
+   */
+  private trace(line: string): void {
+    this.traces.push(line);
+    if (this.traces.length > 1) return;
+    this.ngZone.runOutsideAngular(() =>
+      setTimeout(() => {
+        const lines = this.traces;
+        this.traces = [];
+        console.log(lines.join('\n'));
+      }),
+    );
   }
 
   /** After every sign-in: the folder into the state, the default-folder notice once per run, the list. */

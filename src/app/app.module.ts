@@ -47,7 +47,8 @@ const devtools = !buildEnvironment.production && ElectronService.readEnvAtLoad('
     ToastrModule.forRoot(TOAST_SETTINGS),
   ],
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // One check covers a burst of shell messages (a run ends thousands of files), not one check per message.
+    provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: BUILD_ENVIRONMENT, useValue: buildEnvironment },
     // In this order: failures are mapped with the caller's address, credentials checked before forwarding.

@@ -75,11 +75,17 @@ export function downloadOf(pkg: Package, file: PackageFile): Download {
   return record;
 }
 
+/** Runs once per ended file: one pass over the batch, no spread or delete on the keyed records. */
 function withoutItem(items: DownloadItems, id: number): DownloadItems {
   if (!(id in items.entities)) return items;
-  const entities = { ...items.entities };
-  delete entities[id];
-  return { ids: items.ids.filter((held) => held !== id), entities };
+  const ids: number[] = [];
+  const entities: Record<number, Download> = {};
+  for (const held of items.ids) {
+    if (held === id) continue;
+    ids.push(held);
+    entities[held] = items.entities[held];
+  }
+  return { ids, entities };
 }
 
 export const downloaderReducer = createReducer(

@@ -46,6 +46,41 @@ describe('the activity log', () => {
     expect(parseFloat(spacer.style.height)).toBe(200_000 * LINE_HEIGHT_PX);
   });
 
+  it('lines added over many frames, with scrolling between them, stay in order, none doubled or skipped', async () => {
+    const { log, element } = await setUp();
+    const viewport = element.querySelector('.activity-log') as HTMLElement;
+    let added = 0;
+    const add = (n: number) => {
+      for (let i = 0; i < n; i++) log.add(new ActivityMessage('info', `line ${added++}`));
+    };
+    const drawnRun = () => {
+      const texts = Array.from(element.querySelectorAll('.activity-line')).map((line) => line.textContent);
+      const newest = Number(texts[0]?.slice(5));
+      return { texts, expected: texts.map((_, i) => `line ${newest - i}`), newest };
+    };
+    for (const [lines, scrollTo] of [
+      [30, 0],
+      [7, 0],
+      [1, 0],
+      [40, 12],
+      [5, 12],
+      [3, 0],
+      [200, 150],
+      [2, 0],
+    ] as const) {
+      add(lines);
+      viewport.scrollTop = scrollTo * LINE_HEIGHT_PX;
+      viewport.dispatchEvent(new Event('scroll'));
+      await frame();
+      await frame();
+      const { texts, expected, newest } = drawnRun();
+      expect(texts).toEqual(expected);
+      const firstInView = Math.floor(viewport.scrollTop / LINE_HEIGHT_PX);
+      expect(newest).toBe(added - 1 - Math.max(0, firstInView - 5));
+      expect(texts).toContain(`line ${added - 1 - firstInView}`);
+    }
+  });
+
   it('shows the lines at the scrolled position', async () => {
     const { log, element } = await setUp();
     for (let i = 0; i < 1000; i++) log.add(new ActivityMessage('info', `line ${i}`));

@@ -40,12 +40,16 @@ export class ActivityLogComponent implements AfterViewInit, OnDestroy {
   private currentLog: ActivityLog | undefined;
   private unsubscribe: (() => void) | undefined;
   private frame: number | undefined;
+  /** Arrival numbers of the first and the last drawn line; undefined when none is drawn. */
+  private drawnTop: number | undefined;
+  private drawnBottom: number | undefined;
   private readonly zone = inject(NgZone);
   private readonly onScroll = () => this.schedule();
 
   @Input() set log(log: ActivityLog | undefined) {
     this.unsubscribe?.();
     this.currentLog = log;
+    if (this.window) this.clearDrawn();
     this.unsubscribe = log?.onChange(() => this.schedule());
     this.schedule();
   }
@@ -82,25 +86,48 @@ export class ActivityLogComponent implements AfterViewInit, OnDestroy {
     const log = this.currentLog;
     const count = log?.length ?? 0;
     const viewport = this.viewport.nativeElement;
+    // Read before any write: a write first would make each read lay out the page again.
+    const scrollTop = viewport.scrollTop;
+    const height = viewport.clientHeight;
     this.spacer.nativeElement.style.height = `${count * LINE_HEIGHT_PX}px`;
-    const first = Math.max(0, Math.floor(viewport.scrollTop / LINE_HEIGHT_PX) - OVERSCAN);
-    const visible = Math.ceil((viewport.clientHeight || LINE_HEIGHT_PX * 10) / LINE_HEIGHT_PX) + 2 * OVERSCAN;
+    const first = Math.max(0, Math.floor(scrollTop / LINE_HEIGHT_PX) - OVERSCAN);
+    const visible = Math.ceil((height || LINE_HEIGHT_PX * 10) / LINE_HEIGHT_PX) + 2 * OVERSCAN;
     const last = Math.min(count, first + visible);
     const host = this.window.nativeElement;
     host.style.transform = `translateY(${first * LINE_HEIGHT_PX}px)`;
-    while (host.childElementCount > last - first) host.lastElementChild?.remove();
-    while (host.childElementCount < last - first) {
-      const line = document.createElement('div');
-      host.appendChild(line);
+    // Children are kept by arrival number, newest first. A line never changes once logged, so a
+    // drawn line stays as it is: new lines go in at the top, old ones leave at the bottom, and only
+    // those are laid out afresh (rewriting every line's text each frame of a run costs far more).
+    const top = count - 1 - first;
+    const bottom = count - last;
+    let from = this.drawnTop;
+    let to = this.drawnBottom;
+    if (from === undefined || to === undefined || from >= count || from < bottom || to > top) {
+      host.replaceChildren();
+      for (let seq = top; seq >= bottom; seq--) host.appendChild(this.lineOf(log, count, seq));
+    } else {
+      for (; from > top; from--) host.firstElementChild?.remove();
+      for (; to < bottom; to++) host.lastElementChild?.remove();
+      for (let seq = from + 1; seq <= top; seq++) host.insertBefore(this.lineOf(log, count, seq), host.firstChild);
+      for (let seq = to - 1; seq >= bottom; seq--) host.appendChild(this.lineOf(log, count, seq));
     }
-    for (let i = first; i < last; i++) {
-      const message = log?.at(i);
-      const line = host.children[i - first] as HTMLElement;
-      const text = message?.message ?? '';
-      // Text only: archive and shell texts never become markup.
-      if (line.textContent !== text) line.textContent = text;
-      const level = `activity-line level-${message?.level ?? 'info'}`;
-      if (line.className !== level) line.className = level;
-    }
+    const drawn = top >= bottom;
+    this.drawnTop = drawn ? top : undefined;
+    this.drawnBottom = drawn ? bottom : undefined;
+  }
+
+  private lineOf(log: ActivityLog | undefined, count: number, seq: number): HTMLElement {
+    const message = log?.at(count - 1 - seq);
+    const line = document.createElement('div');
+    // Text only: archive and shell texts never become markup.
+    line.textContent = message?.message ?? '';
+    line.className = `activity-line level-${message?.level ?? 'info'}`;
+    return line;
+  }
+
+  private clearDrawn(): void {
+    this.window.nativeElement.replaceChildren();
+    this.drawnTop = undefined;
+    this.drawnBottom = undefined;
   }
 }
