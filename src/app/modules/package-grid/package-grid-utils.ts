@@ -98,6 +98,19 @@ function fieldText(row: PackageGridRow, field: string): string {
   return String(value);
 }
 
+/**
+ * The plain-text Name and Path filters as lower-case terms, for the database to narrow a subtree
+ * with before `applyFilter` runs on what it answers (other filters are left to `applyFilter`).
+ */
+export function textFilterTerms(columnFilters: ColumnFilters | undefined): { field: 'name' | 'path'; term: string }[] {
+  return Object.entries(columnFilters ?? {}).flatMap(([columnId, filter]) => {
+    if (columnId !== 'name' && columnId !== 'path') return [];
+    if (String(filter.operator ?? '').toUpperCase() === 'IN') return [];
+    const term = termText(filter.searchTerms).toLowerCase();
+    return term === '' ? [] : [{ field: columnId, term }];
+  });
+}
+
 /** Rows that pass every column filter: a case-blind substring match, or an exact one for a list filter. */
 export function applyFilter(
   rows: readonly PackageGridRow[],

@@ -99,6 +99,19 @@ class FakeDatabase {
   };
 
   readonly indexDb = {
+    getFolderRows: async (id: number, d: string) => ({
+      dirs: await this.query.getDirsInDir(id, d),
+      files: await this.query.getFilesInDir(id, d),
+    }),
+    // Unnarrowed: the grid's own filter decides.
+    getRowsUnderDirMatching: async (id: number, d: string) => ({
+      dirs: await this.query.getDirsUnderDir(id, d),
+      files: await this.query.getFilesUnderDir(id, d),
+    }),
+    getPageStatistics: async (_id: number, fileIds: number[], folders: string[]) => ({
+      files: fileIds.map((id) => this.files.find((f) => f.package_file_id === id)),
+      dirs: folders.map((path) => this.dirs.find((x) => x.path === this.norm(path))),
+    }),
     getPackageInformationSavedToIndexDb: async (id: number) => this.initialized.get(id) ?? false,
     getPackageDirectory: async (_id: number, path: string) => this.dirs.find((x) => x.path === this.norm(path)),
     getPackageFile: async (_id: number, _alias: string, fileId: number) =>

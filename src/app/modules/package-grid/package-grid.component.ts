@@ -55,7 +55,14 @@ import { GRID_EXTERNAL_RESOURCES, GRID_KEY, defineGridColumns, defineGridOptions
 import { FormatterContext, createFormatters } from './package-grid-formatters';
 import { CurrentView, PackageGridRow, PackageGridRowType, isRowComplete } from './package-grid-row';
 import { PackageGridTooltipsService } from './package-grid-tooltips.service';
-import { SortRecord, applyFilter, bytesToStr, getLocalFilePath, sortDataSet } from './package-grid-utils';
+import {
+  SortRecord,
+  applyFilter,
+  bytesToStr,
+  getLocalFilePath,
+  sortDataSet,
+  textFilterTerms,
+} from './package-grid-utils';
 import {
   REFRESH_NOT_INITIALIZED_ALERT,
   REFRESH_STATUS_TEXT,
@@ -415,8 +422,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
       return;
     }
     const current = this.currentFolder;
-    const dirs = await this.queryPackage.getDirsInDir(this.package_id, current);
-    const files = await this.queryPackage.getFilesInDir(this.package_id, current);
+    const { dirs, files } = await this.indexDb.getFolderRows(this.package_id, current);
     const rows = [...dirs.map((dir) => getDirRow(dir, pkg, current)), ...files.map((file) => getFileRow(file, pkg))];
     this.entireDataSet = rows;
     this.checkForDuplicateIds(rows);
@@ -553,8 +559,12 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     let input: PackageGridRow[];
     if (filterActive && this.selectedPackage && this.currentView === CurrentView.Package) {
       const pkg = this.selectedPackage;
-      const dirs = await this.queryPackage.getDirsUnderDir(this.package_id, this.currentFolder);
-      const files = await this.queryPackage.getFilesUnderDir(this.package_id, this.currentFolder);
+      // Narrowed by the database first: only the rows that can pass cross from its worker.
+      const { dirs, files } = await this.indexDb.getRowsUnderDirMatching(
+        this.package_id,
+        this.currentFolder,
+        textFilterTerms(this.lastFilter?.columnFilters),
+      );
       // A newer change has started its own rebuild meanwhile.
       if (sequence !== this.pageSequence) return;
       input = [...dirs.map((dir) => getDirRow(dir, pkg)), ...files.map((file) => getFileRow(file, pkg))];
@@ -573,11 +583,41 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     this.syncPaginator();
     this.repaintGrid();
     const page = this.currentDataSetPage;
-    for (const row of page) {
-      if (update_stats) await this.loadRowStats(row);
-      else row.loading = false;
-    }
+    if (update_stats) await this.loadPageStats(page);
+    else for (const row of page) row.loading = false;
     this.repaintGrid();
+  }
+
+  /** A package view's page reads its statistics in one request; package rows each read their own database. */
+  async loadPageStats(page: readonly PackageGridRow[]): Promise<void> {
+    this.downloadDirectory = this.electron.getGlobal<string>(Consts.DOWNLOAD_DIRECTORY) ?? '';
+    const fileId = (row: PackageGridRow) => row.packageFile?.package_file_id ?? row.id;
+    const batched = page.filter(
+      (row) => row.rowType === PackageGridRowType.Folder || (row.rowType === PackageGridRowType.File && !!fileId(row)),
+    );
+    const inBatch = new Set(batched);
+    for (const row of page) if (!inBatch.has(row)) await this.loadRowStats(row);
+    if (batched.length === 0) return;
+    const files = batched.filter((row) => row.rowType === PackageGridRowType.File);
+    const folders = batched.filter((row) => row.rowType === PackageGridRowType.Folder);
+    for (const row of batched) row.loading = true;
+    try {
+      const stats = await this.indexDb.getPageStatistics(
+        this.package_id,
+        files.map(fileId),
+        folders.map((row) => row.path + row.name),
+      );
+      files.forEach((row, i) => applyFileStats(row, stats.files[i]));
+      folders.forEach((row, i) => applyFolderStats(row, stats.dirs[i]));
+    } catch (failure) {
+      // Records gone with their database count nothing downloaded.
+      console.error('Reading row statistics failed', failure);
+      for (const row of files) applyFileStats(row, undefined);
+      for (const row of folders) applyFolderStats(row, undefined);
+    } finally {
+      for (const row of batched) row.loading = false;
+      this.repaintGrid();
+    }
   }
 
   /** Hands the page to the widget and keeps the ticked rows by id, not by position. */

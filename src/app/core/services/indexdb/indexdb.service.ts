@@ -8,7 +8,7 @@ import { printTimeDelta } from '../util/time-delta';
 import { getDirPathAndName, getFilePathAndName, getLevel, normaliseFolder } from '../util/package-paths';
 import { BaseService } from './base.service';
 import type { PackageConnection } from './db-connection';
-import type { StoredFileRow } from './package-db';
+import type { RowTextFilter, StoredFileRow } from './package-db';
 import { runRescan } from './rescan';
 
 /** A stored file row in its read form: the full path in `download_alias`, `downloaded` and `status` added. */
@@ -121,6 +121,48 @@ export class IndexDbService extends BaseService {
       const below = await c.call('getFilesBelowDir', folder);
       const inDir = await c.call('getFilesInDir', folder);
       return transformPackageFiles(below.concat(inDir));
+    });
+  }
+
+  /** A folder's own folders and files, read together. */
+  getFolderRows(package_id: number, dir: string): Promise<{ dirs: PackageDirectory[]; files: PackageFile[] }> {
+    return this.timed('getFolderRows', package_id, async (c) => {
+      const { dirs, files } = await c.call('getFolderRows', normaliseFolder(dir));
+      return { dirs: transformPackageDirectories(dirs), files: transformPackageFiles(files) };
+    });
+  }
+
+  /**
+   * The folders and files below `dir` whose shown Name and Path pass `filters`, narrowed in the
+   * database's worker so that only the matches cross to the page.
+   */
+  getRowsUnderDirMatching(
+    package_id: number,
+    dir: string,
+    filters: readonly RowTextFilter[],
+  ): Promise<{ dirs: PackageDirectory[]; files: PackageFile[] }> {
+    return this.timed('getRowsUnderDirMatching', package_id, async (c) => {
+      const { dirs, files } = await c.call('getSubtreeMatching', normaliseFolder(dir), [...filters]);
+      return { dirs: transformPackageDirectories(dirs), files: transformPackageFiles(files) };
+    });
+  }
+
+  /**
+   * The records of one page of rows in one request: files by id, folders by their full path. Each
+   * answer is in the order asked, undefined where the record is gone.
+   */
+  getPageStatistics(
+    package_id: number,
+    fileIds: number[],
+    folders: string[],
+  ): Promise<{ files: (PackageFile | undefined)[]; dirs: (PackageDirectory | undefined)[] }> {
+    return this.timed('getPageStatistics', package_id, async (c) => {
+      const keys = folders.map((path) => getDirPathAndName(normaliseFolder(path)));
+      const { files, dirs } = await c.call('getPageStats', fileIds, keys);
+      return {
+        files: files.map((row) => (row ? transformPackageFiles([row])[0] : undefined)),
+        dirs: dirs.map((row) => (row ? transformPackageDirectories([row])[0] : undefined)),
+      };
     });
   }
 

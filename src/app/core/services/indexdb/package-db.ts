@@ -124,6 +124,43 @@ function firstStartsWith(prefix: string): [[string, unknown], [string, unknown]]
   ];
 }
 
+/** A case-blind substring test on a row's shown Name or Path; `term` is lower case and not empty. */
+export interface RowTextFilter {
+  field: 'name' | 'path';
+  term: string;
+}
+
+function passes(name: string, path: string, filters: readonly RowTextFilter[]): boolean {
+  for (const f of filters) {
+    const text = f.field === 'name' ? name : path;
+    if (text === '' || !text.toLowerCase().includes(f.term)) return false;
+  }
+  return true;
+}
+
+/** A file row's Name and Path as the grid shows them: backslashes as "/", the Path ending in "/". */
+export function fileRowMatches(row: StoredFileRow, filters: readonly RowTextFilter[]): boolean {
+  if (filters.length === 0) return true;
+  const shown = `${row.path}/${row.download_alias}`.replace(/\\/g, '/');
+  const cut = shown.lastIndexOf('/');
+  return passes(shown.slice(cut + 1), `${shown.slice(0, cut)}/`, filters);
+}
+
+/** A folder row's Name and Path as a filtered subtree shows them: the Path is its parent, "" at the root. */
+export function dirRowMatches(row: PackageDirectoryTable, filters: readonly RowTextFilter[]): boolean {
+  if (filters.length === 0) return true;
+  const full = row.path === '' ? row.name : `${row.path}/${row.name}`;
+  const cut = full.lastIndexOf('/');
+  const parent = cut < 0 ? '' : full.slice(0, cut);
+  return passes(full.slice(cut + 1), parent === '' ? '' : `${parent}/`, filters);
+}
+
+/** The statistics of one page of rows: each asked-for row, or undefined where it is gone. */
+export interface PageStats {
+  files: (StoredFileRow | undefined)[];
+  dirs: (PackageDirectoryTable | undefined)[];
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
@@ -321,6 +358,49 @@ export class PackageDb {
   async getFilesBelowDir(folder: string): Promise<StoredFileRow[]> {
     const [lo, hi] = firstStartsWith(`${folder}/`);
     return this.db.PackageFiles.where('[path+download_alias]').between(lo, hi, true, false).toArray();
+  }
+
+  /** A folder's own folders and files, in one transaction. */
+  async getFolderRows(folder: string): Promise<{ dirs: PackageDirectoryTable[]; files: StoredFileRow[] }> {
+    return this.db.transaction('r', this.db.PackageFiles, this.db.PackageDirectories, async () => ({
+      dirs: await this.getDirsInDir(folder),
+      files: await this.getFilesInDir(folder),
+    }));
+  }
+
+  /**
+   * The folders and files below `folder` ("" for the root; the folder itself not among them) whose
+   * shown Name and Path pass `filters`, in one transaction: only the matches cross to the page.
+   */
+  async getSubtreeMatching(
+    folder: string,
+    filters: readonly RowTextFilter[],
+  ): Promise<{ dirs: PackageDirectoryTable[]; files: StoredFileRow[] }> {
+    return this.db.transaction('r', this.db.PackageFiles, this.db.PackageDirectories, async () => {
+      const dirs =
+        folder === ''
+          ? await this.getAllDirs()
+          : [...(await this.getDirsBelowDir(folder)), ...(await this.getDirsInDir(folder))];
+      const files =
+        folder === ''
+          ? await this.getAllFiles()
+          : [...(await this.getFilesBelowDir(folder)), ...(await this.getFilesInDir(folder))];
+      return {
+        dirs: dirs.filter((d) => dirRowMatches(d, filters)),
+        files: files.filter((f) => fileRowMatches(f, filters)),
+      };
+    });
+  }
+
+  /** One page's statistics in one transaction: files by id, folders by parent and name. */
+  async getPageStats(fileIds: number[], folders: [path: string, name: string][]): Promise<PageStats> {
+    return this.db.transaction('r', this.db.PackageFiles, this.db.PackageDirectories, async () => {
+      const files = await this.db.PackageFiles.bulkGet(fileIds);
+      const dirs = await Promise.all(
+        folders.map(([path, name]) => this.db.PackageDirectories.where('[path+name]').equals([path, name]).first()),
+      );
+      return { files, dirs };
+    });
   }
 
   /**
