@@ -1,9 +1,10 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import { startShell, type RunningShell } from '../shell/support/shell-process';
 import { PASSWORD, shot, USER } from '../support/app-session';
@@ -18,7 +19,7 @@ const HELP_DESK_TOKEN = (
 const SCREEN = { width: 1600, height: 1000 };
 
 let archive: ArchiveServer;
-let display: { name: string; process: ChildProcess } | undefined;
+let display: { name: string; process: ChildProcess; frameBuffer: string } | undefined;
 let shell: RunningShell | undefined;
 let browser: Browser | undefined;
 const folders: string[] = [];
@@ -49,11 +50,15 @@ function tempFolder(prefix: string): string {
   return folder;
 }
 
-/** A fresh X display; Xvfb picks a free number and writes it to the descriptor it is given. */
-function startDisplay(): Promise<{ name: string; process: ChildProcess }> {
+/**
+ * A fresh X display; Xvfb picks a free number and writes it to the descriptor it is given, and keeps
+ * its screen in a file (XWD format) that the test reads as the screen's picture.
+ */
+function startDisplay(): Promise<{ name: string; process: ChildProcess; frameBuffer: string }> {
+  const fbdir = tempFolder('korvex-road-screen-');
   const child = spawn(
     '/usr/bin/Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-fbdir', fbdir],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
@@ -61,10 +66,94 @@ function startDisplay(): Promise<{ name: string; process: ChildProcess }> {
     child.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const found = /^(\d+)\n/.exec(text);
-      if (found) resolve({ name: `:${found[1]}`, process: child });
+      if (found) resolve({ name: `:${found[1]}`, process: child, frameBuffer: path.join(fbdir, 'Xvfb_screen0') });
     });
     child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
+}
+
+interface Screen {
+  width: number;
+  height: number;
+  /** RGB, three bytes a pixel, rows top to bottom. */
+  rgb: Buffer;
+}
+
+/** The X screen as Xvfb holds it: an XWD header, its colour map, then 32-bit pixels (blue first). */
+function readScreen(file: string): Screen {
+  const xwd = readFileSync(file);
+  const field = (i: number) => xwd.readUInt32BE(i * 4);
+  const [headerSize, width, height, bitsPerPixel, bytesPerLine, colours] = [0, 4, 5, 11, 12, 19].map(field);
+  if (bitsPerPixel !== 32) throw new Error(`unexpected ${bitsPerPixel} bits a pixel`);
+  const pixels = headerSize + colours * 12;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = pixels + y * bytesPerLine + x * 4;
+      const to = (y * width + x) * 3;
+      rgb[to] = xwd[at + 2];
+      rgb[to + 1] = xwd[at + 1];
+      rgb[to + 2] = xwd[at];
+    }
+  }
+  return { width, height, rgb };
+}
+
+/** The smallest rectangle holding every pixel that is not the empty screen's black. */
+function drawnArea(screen: Screen): { left: number; top: number; width: number; height: number } {
+  let [left, top, right, bottom] = [screen.width, screen.height, -1, -1];
+  for (let y = 0; y < screen.height; y++) {
+    for (let x = 0; x < screen.width; x++) {
+      const at = (y * screen.width + x) * 3;
+      if (screen.rgb[at] || screen.rgb[at + 1] || screen.rgb[at + 2]) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  return { left, top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** The whole screen as a PNG beside the page's screenshots. */
+function screenShot(screen: Screen, name: string): void {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(screen.width, 0);
+  header.writeUInt32BE(screen.height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((screen.width * 3 + 1) * screen.height);
+  for (let y = 0; y < screen.height; y++) {
+    screen.rgb.copy(rows, y * (screen.width * 3 + 1) + 1, y * screen.width * 3, (y + 1) * screen.width * 3);
+  }
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  mkdirSync(path.resolve('e2e/screenshots'), { recursive: true });
+  writeFileSync(path.resolve('e2e/screenshots', `${name}.png`), png);
 }
 
 /** The system browser with a debugging port on loopback, the port written into its profile. */
@@ -121,6 +210,11 @@ test('the real window on a virtual display: its place and size, the drawn menu b
   // Where the stored bounds put it, the content below the drawn menu bar being the stored size.
   const bounds = await windowBounds(page);
   expect({ left: bounds.left, top: bounds.top }).toEqual({ left: 60, top: 40 });
+  // The X screen itself: the window is drawn exactly there and nothing else is on the screen.
+  const screen = readScreen(display!.frameBuffer);
+  const { left, top, width, height } = bounds;
+  expect(drawnArea(screen)).toEqual({ left, top, width, height });
+  screenShot(screen, 'road-window-screen');
   expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1280, 800 + 28]);
   const menubar = page.getByRole('menubar');
   await expect(menubar.getByRole('menuitem')).toHaveText(['File', 'Options', 'Help']);
