@@ -113,14 +113,14 @@ describe('AppComponent', () => {
     const log = vi.spyOn(console, 'log');
     try {
       // Lines an earlier screen still held go out first.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 120));
       log.mockClear();
       const before = frame.dispatched.length;
       for (const id of [1, 2, 3]) bridge.send('download:end', { ...download, package_file_id: id });
       expect(frame.dispatched.slice(before).map((a) => a.type)).toEqual(
         Array(3).fill(DownloaderActions.CompleteDownload.type),
       );
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 120));
       const lines = log.mock.calls
         .map((args) => String(args[0]))
         .join('\n')

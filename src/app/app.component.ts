@@ -22,6 +22,9 @@ const BANNER = [
   '        Download Manager',
 ];
 
+/** How long the trace lines of a burst of shell messages wait to be written together. */
+const TRACE_DELAY_MS = 50;
+
 /** The frame of every screen, and the page's end of the link with the shell. */
 @Component({
   selector: 'app-root',
@@ -104,7 +107,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
         const lines = this.traces;
         this.traces = [];
         console.log(lines.join('\n'));
-      }),
+      }, TRACE_DELAY_MS),
     );
   }
 

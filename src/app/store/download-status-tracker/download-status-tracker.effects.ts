@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { Store } from '@ngrx/store';
 import { ObservableUtil } from 'korvex-kit';
-import { distinctUntilChanged, filter, map, skip } from 'rxjs';
+import { distinctUntilChanged, filter, map, skip, withLatestFrom } from 'rxjs';
 import { ElectronService } from '../../core/services/electron/electron.service';
 import { ActivityMessage, Consts } from '../../models';
 import type { AppState } from '../app.state';
@@ -35,8 +35,10 @@ export class DownloadStatusTrackerEffects {
   markDownloadCompleteOrFailed$ = createEffect(() =>
     this.actions$.pipe(
       ofType(MarkDownloadComplete, MarkDownloadFailed),
-      // Effects see an action after the reducers: this is the state right after the mark.
-      filter(() => ObservableUtil.getValue(this.store.select(getShouldRetryFailedDownloads)) === true),
+      // Effects see an action after the reducers, so the latest value is the state right after the
+      // mark; one standing watch, not a new subscription for every file of the run.
+      withLatestFrom(this.store.select(getShouldRetryFailedDownloads)),
+      filter(([, shouldRetry]) => shouldRetry === true),
       map(() => ResetFailedDownloads()),
     ),
   );
