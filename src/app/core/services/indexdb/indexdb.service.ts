@@ -8,7 +8,7 @@ import { printTimeDelta } from '../util/time-delta';
 import { getDirPathAndName, getFilePathAndName, getLevel, normaliseFolder } from '../util/package-paths';
 import { BaseService } from './base.service';
 import type { PackageConnection } from './db-connection';
-import type { RowTextFilter, StoredFileRow } from './package-db';
+import { unpackFileRows, type RowTextFilter, type StoredFileRow } from './package-db';
 import { runRescan } from './rescan';
 
 /** A stored file row in its read form: the full path in `download_alias`, `downloaded` and `status` added. */
@@ -128,7 +128,7 @@ export class IndexDbService extends BaseService {
   getFolderRows(package_id: number, dir: string): Promise<{ dirs: PackageDirectory[]; files: PackageFile[] }> {
     return this.timed('getFolderRows', package_id, async (c) => {
       const { dirs, files } = await c.call('getFolderRows', normaliseFolder(dir));
-      return { dirs: transformPackageDirectories(dirs), files: transformPackageFiles(files) };
+      return { dirs: transformPackageDirectories(dirs), files: transformPackageFiles(unpackFileRows(files)) };
     });
   }
 
@@ -143,7 +143,7 @@ export class IndexDbService extends BaseService {
   ): Promise<{ dirs: PackageDirectory[]; files: PackageFile[] }> {
     return this.timed('getRowsUnderDirMatching', package_id, async (c) => {
       const { dirs, files } = await c.call('getSubtreeMatching', normaliseFolder(dir), [...filters]);
-      return { dirs: transformPackageDirectories(dirs), files: transformPackageFiles(files) };
+      return { dirs: transformPackageDirectories(dirs), files: transformPackageFiles(unpackFileRows(files)) };
     });
   }
 

@@ -7,7 +7,10 @@ import {
   dropDatabase,
   listDatabases,
   oldDbNameOf,
+  packFileRows,
+  unpackFileRows,
   type DbEvent,
+  type PackedFileRows,
   type StoredFileRow,
 } from './package-db';
 
@@ -299,9 +302,9 @@ describe('grid reads', () => {
     ]);
     return db;
   }
-  const shown = (r: { dirs: PackageDirectoryTable[]; files: StoredFileRow[] }) => [
+  const shown = (r: { dirs: PackageDirectoryTable[]; files: PackedFileRows | StoredFileRow[] }) => [
     ...r.dirs.map((d) => `${d.path}/${d.name}/`),
-    ...r.files.map((f) => `${f.path}/${f.download_alias}`),
+    ...unpackFileRows(r.files).map((f) => `${f.path}/${f.download_alias}`),
   ];
 
   it.each([
@@ -347,6 +350,24 @@ describe('grid reads', () => {
     const db = await filled();
     const got = shown(await db.getSubtreeMatching(folder, filters));
     expect([...got].sort()).toEqual([...expected].sort());
+  });
+
+  it.each([
+    ['plain rows', [row(1, 'a/x.csv', 5, 2), { ...row(2, 'y.csv', 3, 3), level: 0, downloadErrorMessage: 'Failed' }]],
+    ['no rows', []],
+  ])('packs %s by column and back unchanged', (_label, rows: StoredFileRow[]) => {
+    const packed = packFileRows(rows);
+    expect(Array.isArray(packed)).toBe(false);
+    expect(unpackFileRows(structuredClone(packed))).toEqual(rows);
+  });
+
+  it.each([
+    ['a field of another kind', { ...row(1, 'a.csv'), extra: 1 }],
+    ['a size that is no number', { ...row(1, 'a.csv'), file_size: '5' as unknown as number }],
+    ['a name holding NUL', row(1, 'a\0b.csv')],
+  ])('sends rows with %s as they are', (_label, odd) => {
+    const rows = [row(2, 'b.csv'), odd];
+    expect(packFileRows(rows)).toEqual(rows);
   });
 
   it("reads a folder's own rows, and one page's records in the order asked, gone ones as undefined", async () => {
