@@ -30,7 +30,10 @@ process.once('message', ({ batches, downloadDirectory }) => {
   const finishWhenDone = () => {
     if (!idle || nextBatch < batches.length || records < fileCount) return;
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    process.send({ seconds, failures, peakRss: process.resourceUsage().maxRSS * 1024 }, () => process.exit(0));
+    const { maxRSS, userCPUTime, systemCPUTime } = process.resourceUsage();
+    // CPU of every thread of the process, in seconds: steadier than the wall time on a busy machine.
+    const cpuSeconds = (userCPUTime + systemCPUTime) / 1e6;
+    process.send({ seconds, failures, peakRss: maxRSS * 1024, cpuSeconds }, () => process.exit(0));
   };
   // The page hears "Idle" a turn later, over its own channel, and only then sends the next batch.
   const window = {

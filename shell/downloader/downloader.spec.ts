@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RESUME_OVERLAP_BYTES } from './file-transfer.js';
 import { logLinesSince, logMark, until } from './testing/engine-harness.js';
-import { fileRequest, filesBelow, freshDownloadDirectory, startEngine } from './testing/engine-fixture.js';
+import { fileRequest, filesBelow, freshDownloadDirectory, PACKAGE_ID, startEngine } from './testing/engine-fixture.js';
 import { bytesOf, FileServer, sha256 } from './testing/file-server.js';
 
 let server: FileServer;
@@ -69,6 +69,74 @@ describe('a final file already on disk', () => {
     expect(record.payload).toMatchObject({ errorMessage: 'CONTENT LENGTH REQ TIMEOUT', errorStatus: '404' });
     expect(lines).toContain('Error with kept.bin : CONTENT LENGTH REQ TIMEOUT');
     expect(sha256(fs.readFileSync(`${batchFolder}/kept.bin`))).toBe(sha256(body));
+  });
+});
+
+describe('a batch of small files in one folder', () => {
+  it('skips the whole ones, resumes the partials and fetches the rest, each once', async () => {
+    // Kinds of file in one folder, three of each, so that every transfer thread meets all of them.
+    const kinds = ['whole', 'half', 'stale', 'new'] as const;
+    const files = kinds.flatMap((kind, k) =>
+      [0, 1, 2].map((i) => ({
+        kind,
+        alias: `d/${kind}-${i}.bin`,
+        name: `${kind}${i}`,
+        body: bytesOf(20_000, 10 * k + i + 1),
+      })),
+    );
+    fs.mkdirSync(`${batchFolder}/d`);
+    for (const { kind, alias, body } of files) {
+      if (kind === 'whole') fs.writeFileSync(`${batchFolder}/${alias}`, bytesOf(body.length, 99));
+      if (kind === 'half') fs.writeFileSync(`${batchFolder}/${alias}.partial`, body.subarray(0, 12_000));
+      if (kind === 'stale') fs.writeFileSync(`${batchFolder}/${alias}`, bytesOf(100, 98));
+    }
+    const { window, download, untilIdle } = startEngine();
+    // Sizes listed, as the archive lists them: the files go to the transfer threads.
+    download(
+      files.map(({ alias, name, body }, i) =>
+        fileRequest(i + 1, alias, server.put(name, body), PACKAGE_ID, body.length),
+      ),
+    );
+    await untilIdle();
+    await until(() => window.records().length === files.length, 'every record');
+    expect(window.records().every((m) => m.channel === 'download:end')).toBe(true);
+    for (const { kind, alias, name, body } of files) {
+      // A file found whole is trusted by its size: its bytes stay those on disk.
+      const expected = kind === 'whole' ? bytesOf(body.length, 99) : body;
+      expect(sha256(fs.readFileSync(`${batchFolder}/${alias}`)), alias).toBe(sha256(expected));
+      const ranges = server.requestsTo(name).map((r) => r.headers.range);
+      expect(ranges, alias).toEqual(
+        kind === 'half' ? [undefined, `bytes=${12_000 - RESUME_OVERLAP_BYTES}-`] : [undefined],
+      );
+    }
+    expect(filesBelow(batchFolder)).toEqual(files.map((f) => f.alias).sort());
+  });
+
+  it('ends whole when its final name turns up after the folder was looked at', async () => {
+    const first = bytesOf(5000, 1);
+    const late = bytesOf(5000, 2);
+    server.put('first', first);
+    server.put('late', late);
+    // The late file's answer waits until a file of the same size has appeared under its final name,
+    // after the first file has been decided on the same thread.
+    server.faults.set('/late', (_ctx, serveObject) => {
+      setTimeout(() => {
+        fs.writeFileSync(`${batchFolder}/d/late.bin`, bytesOf(5000, 3));
+        serveObject();
+      }, 200);
+    });
+    fs.mkdirSync(`${batchFolder}/d`);
+    const { window, download, untilIdle } = startEngine({ transferThreads: 1 });
+    download([
+      fileRequest(1, 'd/first.bin', server.url('first'), PACKAGE_ID, 5000),
+      fileRequest(2, 'd/late.bin', server.url('late'), PACKAGE_ID, 5000),
+    ]);
+    await untilIdle();
+    await until(() => window.records().length === 2, 'both records');
+    expect(window.records().map((m) => m.channel)).toEqual(['download:end', 'download:end']);
+    expect(sha256(fs.readFileSync(`${batchFolder}/d/first.bin`))).toBe(sha256(first));
+    expect(sha256(fs.readFileSync(`${batchFolder}/d/late.bin`))).toBe(sha256(late));
+    expect(filesBelow(batchFolder)).toEqual(['d/first.bin', 'd/late.bin']);
   });
 });
 

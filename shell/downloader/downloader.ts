@@ -7,6 +7,7 @@ import { DEFAULT_MAX_RETRIES, DEFAULT_RETRY_DELAY_MS, FileTransfer, type Transfe
 import { abortAnswer, probeContentLength, type OpenAnswer } from './http-client.js';
 import type { LatestStream } from './latest-stream.js';
 import { loggable, printable } from './log-text.js';
+import type { FolderListings } from './folder-listing.js';
 import { aliasRefusal, targetPaths } from './paths.js';
 import type { ResumeMemory } from './resume-memory.js';
 import type {
@@ -25,6 +26,8 @@ export interface DownloaderOptions {
   refusal?: string;
   /** Folders this batch has made already, shared by its files. */
   madeFolders?: Set<string>;
+  /** The batch's folder listings, shared by its files: one read of a folder instead of two looks per file. */
+  listings?: FolderListings;
   /** The partial files the engine kept after failures, with the ETags they were fetched under. */
   resumeMemory?: ResumeMemory;
   retryDelayMs?: number;
@@ -285,8 +288,9 @@ export class Downloader implements FileDownload {
 
     // Both looked at before acting, and without a wait: the probe's answer is open and unread, and a
     // fresh start must hand it to the transfer before any of its events can come.
-    const partial = look(this.partialFilePath);
-    const final = look(this.filePath);
+    const absent = this.options.listings?.allAbsent(this.downloadToDir, [this.partialFileName, this.fileName]);
+    const partial: Look = absent ? { missing: true } : look(this.partialFilePath);
+    const final: Look = absent ? { missing: true } : look(this.filePath);
     transfer.downloadedBytes = 'stat' in partial ? partial.stat.size : 0;
     if ('error' in final) {
       log.info(`could not stat ${this.filePath}`);
@@ -334,17 +338,13 @@ export class Downloader implements FileDownload {
 
   private onTransferEnd(endInfo: TransferEndInfo): void {
     if (this.isDone) return;
-    // The transfer reports an end only with exactly the probed length in the partial file.
-    // A final file that turned up meanwhile with the right size stays; any other is replaced.
-    const final = look(this.filePath);
-    const keepFinal = 'stat' in final && final.stat.isFile() && final.stat.size === this.expectedLength;
-    if (!keepFinal) {
-      try {
-        fs.renameSync(this.partialFilePath, this.filePath);
-      } catch (error) {
-        this.handleError(this, fileSystemFailure(error));
-        return;
-      }
+    // The transfer reports an end only with exactly the probed length in the partial file, so the
+    // whole file replaces whatever turned up under its final name meanwhile, in one step.
+    try {
+      fs.renameSync(this.partialFilePath, this.filePath);
+    } catch (error) {
+      this.handleError(this, fileSystemFailure(error));
+      return;
     }
     this.memory?.forget(this.partialFilePath);
     const info: DownloadInfo = {

@@ -368,7 +368,9 @@ export class FilesDownloader {
 
   /** The record of a file that ended or was found present. */
   private presentRecord(sender: FileDownload, info: InfoEvent['info'], fileLocation: string): Download {
-    const size = this.getFilesizeInBytes(sender.filePath);
+    // The file's own level has just measured it (the renamed partial, or the final found whole):
+    // a second look from here would cost a file-system call per file on the shell's thread.
+    const size = Number.isSafeInteger(info.onDiskSize) ? info.onDiskSize : this.getFilesizeInBytes(sender.filePath);
     return {
       package_id: this.packageId,
       package_file_id: info.package_file_id,

@@ -40,7 +40,7 @@ export type Outcome =
   | { kind: 'error'; error: DownloadError }
   | { kind: 'cancelled' };
 
-/** From a transfer thread to the engine. */
+/** From a transfer thread to the engine, in lists: the reports of one of the thread's turns. */
 export type FromTransferThread =
   /** The probe has returned and the file's transfer runs. */
   | { type: 'transferring'; jobId: number }

@@ -91,15 +91,24 @@ export class TransferPool {
     const thread: Thread = { worker, jobs: new Set() };
     this.threads[index] = thread;
     worker.unref();
-    worker.on('message', (message: FromTransferThread) => {
-      const events = this.jobs.get(message.jobId);
-      if (!events) return;
-      if (message.type === 'transferring') {
-        events.transferring();
-        return;
+    worker.on('message', (messages: FromTransferThread[]) => {
+      // Each report is handled even when one before it throws: every file still ends once.
+      let failure: { error: unknown } | undefined;
+      for (const message of messages) {
+        const events = this.jobs.get(message.jobId);
+        if (!events) continue;
+        try {
+          if (message.type === 'transferring') {
+            events.transferring();
+            continue;
+          }
+          this.finish(message.jobId);
+          events.outcome(message.outcome, message.kept);
+        } catch (error) {
+          failure ??= { error };
+        }
       }
-      this.finish(message.jobId);
-      events.outcome(message.outcome, message.kept);
+      if (failure) throw failure.error;
     });
     const ended = (reason: string) => {
       if (this.threads[index] !== thread) return;

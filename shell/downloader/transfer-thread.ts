@@ -1,8 +1,10 @@
 // A transfer thread: runs files of the engine's batches, each as a `Downloader` of its own, and
 // reports their outcomes to the engine. Sockets, disk writes, stats and renames all happen here,
 // off the shell's one event thread.
+import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Downloader } from './downloader.js';
+import { FolderListings } from './folder-listing.js';
 import { setWriteBudget, setWriteSmallFilesAtOnce } from './file-writer.js';
 import { LatestStream } from './latest-stream.js';
 import { targetPaths } from './paths.js';
@@ -14,14 +16,24 @@ const port = parentPort!;
 setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
 setWriteSmallFilesAtOnce(true);
 const running = new Map<number, { downloader: Downloader; cancel$: LatestStream<boolean> }>();
-let batchFolders = { batch: -1, made: new Set<string>() };
+let batchFolders = { batch: -1, made: new Set<string>(), listings: new FolderListings() };
+
+// The reports of one turn travel together: a message costs both threads more than its contents do.
+let reports: FromTransferThread[] = [];
 
 function post(message: FromTransferThread): void {
-  port.postMessage(message);
+  reports.push(message);
+  if (reports.length === 1) setImmediate(sendReports);
+}
+
+function sendReports(): void {
+  const batch = reports;
+  reports = [];
+  port.postMessage(batch);
 }
 
 function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransferThread, { type: 'start' }>): void {
-  if (batchFolders.batch !== batch) batchFolders = { batch, made: new Set() };
+  if (batchFolders.batch !== batch) batchFolders = { batch, made: new Set(), listings: new FolderListings() };
   const end$ = new LatestStream<InfoEvent | null>(null);
   const skipped$ = new LatestStream<InfoEvent | null>(null);
   const error$ = new LatestStream<ErrorEvent | null>(null);
@@ -59,6 +71,7 @@ function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransf
       ...options,
       resumeMemory,
       madeFolders: batchFolders.made,
+      listings: batchFolders.listings,
       onTransferring: () => post({ type: 'transferring', jobId }),
     },
   );
