@@ -134,6 +134,13 @@ test('a start from a package link opens that package once', async ({ page }) => 
   await expect(gridRows(page).filter({ hasText: 'README' })).toBeVisible();
   await shot(page, 'road-05-link-opened');
 
+  // The grid's "My Packages" crumb leads to the list, though the link's package was shown at its address.
+  await page.locator('app-package-grid .crumbs .crumb-packages').click();
+  await expect(gridRows(page).filter({ hasText: 'Coastal survey 2023' })).toBeVisible();
+  await expect(gridRows(page).filter({ hasText: 'README' })).toHaveCount(0);
+  await treeNode(page, /1001 - Coastal survey 2023/).click();
+  await expect(gridRows(page).filter({ hasText: 'README' })).toBeVisible();
+
   // Away and back: the packages view, not the link's package again.
   await menuItem(page, 'Settings').click();
   await expect(page).toHaveURL(/\/settings$/);

@@ -335,7 +335,9 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
   private navigateTo(node: WidgetNode): void {
     const pkg = node.data;
     if (!pkg) {
-      void this.router.navigateByUrl('/home/packages');
+      // Also when the list's address is already the current one (a start link's package is shown
+      // there): the grid is built anew and shows the list again.
+      void this.router.navigateByUrl('/home/packages', { onSameUrlNavigation: 'reload' });
       return;
     }
     if (node.original.kind === NodeKind.PACKAGE) {
