@@ -14,7 +14,7 @@ export interface Probe {
   /** The page's tasks of over 50 ms: start and duration. */
   longTasks: { t: number; d: number }[];
   /** Every message to (`out`) and from a database worker. */
-  worker: { t: number; out: boolean }[];
+  worker: { t: number; out: boolean; op?: string; id?: number }[];
   /** When a watched activity line was first drawn, by key. */
   lines: Record<string, number>;
   watchLog(patterns: Record<string, string>): void;
@@ -152,14 +152,17 @@ export function pageProbe(): void {
   };
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-    probe.worker.push({ t: performance.now(), out: true });
+    const request = args[0] as { op?: unknown; id?: unknown } | null;
+    probe.worker.push({ t: performance.now(), out: true, op: String(request?.op), id: Number(request?.id) });
     return (post as (...a: unknown[]) => void).apply(this, args);
   } as Worker['postMessage'];
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(...args: ConstructorParameters<typeof Worker>) {
       super(...args);
-      this.addEventListener('message', () => probe.worker.push({ t: performance.now(), out: false }));
+      this.addEventListener('message', (event: MessageEvent) =>
+        probe.worker.push({ t: performance.now(), out: false, id: Number((event.data as { id?: unknown })?.id) }),
+      );
     }
   };
 }

@@ -1,6 +1,6 @@
 // The package grid in the real shell: a whole package downloaded from its row's button against the
 // engine alone and curl, and opening, sorting and filtering large folders against raw database reads.
-// Run: npx tsx bench/package-grid/run.ts [--rounds N] [--only a|b|c] [--no-build] [--page BUILT_PAGE_FOLDER]
+// Run: npx tsx bench/package-grid/run.ts [--rounds N] [--only a|b|c] [--head] [--no-build] [--page BUILT_PAGE_FOLDER]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -27,9 +27,29 @@ const option = (name: string) =>
 const rounds = Number(option('--rounds')) || 3;
 const only = option('--only');
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-process.chdir(repoRoot); // the shell starts from its sources, relative to the repository
+const head = process.argv.includes('--head');
+
+/** The last commit, exported apart (with the repository's modules), so unfinished edits in the tree stay out. */
+function exportHead(): string {
+  const tree = path.join(os.tmpdir(), 'korvex-bench-grid-head');
+  fs.rmSync(tree, { recursive: true, force: true });
+  fs.mkdirSync(tree, { recursive: true });
+  const git = spawnSync('git', ['-C', repoRoot, 'archive', '--format=tar', 'HEAD'], { maxBuffer: 1 << 30 });
+  if (git.status !== 0) throw new Error(`git archive: ${git.stderr}`);
+  const tar = spawnSync('tar', ['-x', '-C', tree], { input: git.stdout });
+  if (tar.status !== 0) throw new Error(`tar: ${tar.stderr}`);
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(tree, 'node_modules'));
+  const version = path.join(repoRoot, 'src/environments/version.ts');
+  if (fs.existsSync(version)) fs.copyFileSync(version, path.join(tree, 'src/environments/version.ts'));
+  return tree;
+}
+
+const tree = head ? exportHead() : repoRoot;
+process.chdir(tree); // the shell starts from its sources, relative to the tree measured
 // Private builds: other work rebuilding dist/ meanwhile cannot change what is measured.
-const cache = path.join(repoRoot, 'node_modules', '.cache', 'korvex-bench-grid');
+const cache = head
+  ? path.join(tree, '.bench-build')
+  : path.join(repoRoot, 'node_modules', '.cache', 'korvex-bench-grid');
 const shellBuild = path.join(cache, 'shell');
 const pageBuild = path.join(cache, 'page');
 
@@ -353,32 +373,15 @@ function timedInPage(page: Page, act: string, drawn: string, arg: unknown): Prom
 
 interface FolderOpen {
   paint: number;
+  /** The last statistics answer after the first paint (0: all came before it). */
   stats: number;
   reads: number;
-  /** Medians per request of the statistics: sent to answered, and answered to the next one sent. */
+  /** The statistics requests' own time, sent to answered, in all. */
   inWorker: number;
-  inPage: number;
 }
 
-/** The statistics' requests go one at a time: each one's wait for its worker, and the page's work after it. */
-function requestGaps(traffic: { t: number; out: boolean }[]): { inWorker: number; inPage: number } {
-  const inWorker: number[] = [];
-  const inPage: number[] = [];
-  let sent: number | undefined;
-  let answered: number | undefined;
-  for (const message of traffic) {
-    if (message.out) {
-      if (answered !== undefined) inPage.push(message.t - answered);
-      sent = message.t;
-      answered = undefined;
-    } else if (sent !== undefined) {
-      inWorker.push(message.t - sent);
-      answered = message.t;
-      sent = undefined;
-    }
-  }
-  return { inWorker: inWorker.length ? median(inWorker) : NaN, inPage: inPage.length ? median(inPage) : NaN };
-}
+// The database requests that read row statistics (one per page, or one per row in older builds).
+const STATS_OPS = new Set(['getPageStats', 'getFileById', 'getFileByPathAndName', 'getDir']);
 
 /** (b) a click on a folder's name to the first frame with its page of file rows drawn, then its statistics. */
 async function openFolder(page: Page, folder: string, rows: number): Promise<FolderOpen> {
@@ -387,9 +390,16 @@ async function openFolder(page: Page, folder: string, rows: number): Promise<Fol
   const paint = await timedInPage(page, 'clickName', 'fileRows', { name: folder, rows });
   const painted = started + paint;
   await settle(page);
-  const traffic = (await probe(page)).worker.filter((w) => w.t > painted);
-  const last = traffic.length ? traffic[traffic.length - 1].t : painted;
-  return { paint, stats: last - painted, reads: traffic.filter((w) => w.out).length, ...requestGaps(traffic) };
+  const traffic = (await probe(page)).worker.filter((w) => w.t > started);
+  const requests = traffic.filter((w) => w.out && STATS_OPS.has(w.op ?? ''));
+  const answers = requests.map((r) => traffic.find((w) => !w.out && w.id === r.id && w.t >= r.t)?.t ?? r.t);
+  const last = answers.length ? Math.max(...answers) : painted;
+  return {
+    paint,
+    stats: Math.max(0, last - painted),
+    reads: requests.length,
+    inWorker: answers.reduce((sum, t, i) => sum + (t - requests[i].t), 0),
+  };
 }
 
 async function scenarioB(page: Page): Promise<void> {
@@ -409,8 +419,8 @@ async function scenarioB(page: Page): Promise<void> {
     `  click on its name to the first paint of its first page (${drawn} file rows): ${ms(median(paints))} (${range(paints)}; target < 500 ms)`,
   );
   console.log(
-    `  row statistics of that page, after the paint: ${ms(median(stats))} (${range(stats)}; ${runs.map((x) => x.reads).join('/')} database requests; ` +
-      `per request ${ms(median(runs.map((x) => x.inWorker)))} to its answer, ${ms(median(runs.map((x) => x.inPage)))} in the page until the next)`,
+    `  row statistics of that page, their last answer after the first paint: ${ms(median(stats))} (${range(stats)}; ${runs.map((x) => x.reads).join('/')} statistics requests, ` +
+      `${ms(median(runs.map((x) => x.inWorker)))} from sent to answered in all)`,
   );
 }
 
@@ -504,9 +514,13 @@ async function scenarioC(page: Page): Promise<void> {
   );
 }
 
+function gitHead(): string {
+  return spawnSync('git', ['-C', repoRoot, 'log', '-1', '--format=%h %cI'], { encoding: 'utf8' }).stdout.trim();
+}
+
 console.log(
   `package grid benchmark: ${os.cpus().length} cores (shared with other work: figures vary by a third or more), ` +
-    `Node ${process.version}, ${rounds} rounds, page ${pageFolder}`,
+    `Node ${process.version}, ${rounds} rounds, ${head ? `the last commit (${gitHead()})` : 'the working tree'}, page ${pageFolder}`,
 );
 try {
   if (!only || only === 'a') await scenarioA();
@@ -523,4 +537,5 @@ try {
   await browser.close();
   await server.close();
   fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
+  if (head) fs.rmSync(tree, { recursive: true, force: true, maxRetries: 10 });
 }
