@@ -5,7 +5,8 @@ import type { PackageGridRow } from './package-grid-row';
 
 /** An alias as shown and split: every backslash turned into "/". */
 export function displayAlias(alias: string | undefined): string {
-  return (alias ?? '').replace(/\\/g, '/');
+  const text = alias ?? '';
+  return text.includes('\\') ? text.replace(/\\/g, '/') : text;
 }
 
 export function getFileName(file: PackageFile | undefined): string {

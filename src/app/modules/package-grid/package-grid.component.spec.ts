@@ -360,6 +360,35 @@ describe('PackageGridComponent', () => {
       expect(grid.currentPageNumber).toBe(1);
     });
 
+    it('sorts a filtered subtree without reading it again; a new term reads it again', async () => {
+      const { grid } = await setUp(db, { params: { package_id: '12' } });
+      const reads = vi.spyOn(db.indexDb, 'getRowsUnderDirMatching');
+      const nameColumn = grid.columnDefinitions.find((c) => c.id === 'name')!;
+      const filter = (term: string) =>
+        grid.processOnFilterChanged(undefined, {
+          columnDef: nameColumn,
+          columnFilters: { name: { columnId: 'name', columnDef: nameColumn, searchTerms: [term] } },
+          searchTerms: [term],
+          operator: 'Contains',
+          grid: undefined as never,
+        } as never);
+      const sortByName = (sortAsc: boolean) =>
+        grid.processOnSortChanged(undefined, {
+          multiColumnSort: true,
+          sortCols: [{ columnId: 'name', sortAsc, sortCol: nameColumn }],
+          grid: undefined as never,
+        });
+      filter('.cs');
+      await vi.waitFor(() => expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['a.csv', 'b.csv']));
+      sortByName(false);
+      await vi.waitFor(() => expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['b.csv', 'a.csv']));
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(reads).toHaveBeenLastCalledWith(12, '', [{ field: 'name', term: '.cs' }]);
+      filter('.txt');
+      await vi.waitFor(() => expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['top.txt', 'abc.txt']));
+      expect(reads).toHaveBeenCalledTimes(2);
+    });
+
     it('keeps the selection on the same rows by id across a rebuild, and a page change clears it', async () => {
       const { grid } = await setUp(db, { params: { package_id: '12', base64path: b64Encode('12/data') } });
       grid.selectedRowsChanged([1]);

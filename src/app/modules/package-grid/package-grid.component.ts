@@ -183,6 +183,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
 
   private readonly formatters = createFormatters(this);
   private pageSequence = 0;
+  /** The rows of the last filtered subtree read, which a sort or a page turn under that filter reuses. */
+  private subtreeRows: { key: string; rows: PackageGridRow[] } | undefined;
   private usingInitialPackage = false;
 
   constructor() {
@@ -422,6 +424,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
       return;
     }
     const current = this.currentFolder;
+    this.subtreeRows = undefined;
     const { dirs, files } = await this.indexDb.getFolderRows(this.package_id, current);
     const rows = [...dirs.map((dir) => getDirRow(dir, pkg, current)), ...files.map((file) => getFileRow(file, pkg))];
     this.entireDataSet = rows;
@@ -496,7 +499,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     if (this.filesAreDownloading()) return;
     this.currentPageNumber = page;
     this.clearSelected();
-    void this.updateDatasetPage(false, false);
+    void this.updateDatasetPage(false, false, true);
   }
 
   gridItemsPerPageChanged(count: number): void {
@@ -509,7 +512,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     this.currentPageNumber = 1;
     this.paginatorItemsPerPage = count;
     this.clearSelected();
-    void this.updateDatasetPage(true, false);
+    void this.updateDatasetPage(true, false, true);
   }
 
   buildQuery(): string {
@@ -536,7 +539,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
         : [];
     this.lastSort = { sortCols, multiColumnSort: true };
     this.clearSelected();
-    void this.updateDatasetPage(true, false);
+    void this.updateDatasetPage(true, false, true);
     return '';
   }
 
@@ -551,23 +554,29 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     return '';
   }
 
-  /** Filter, sort and cut the page; every change of rows, page, sort or filter comes through here. */
-  async updateDatasetPage(resetCurrentPageNumber: boolean, update_stats = true): Promise<void> {
+  /**
+   * Filter, sort and cut the page; every change of rows, page, sort or filter comes through here.
+   * With `reuseRows`, a filtered subtree already read for the same filter is not read again.
+   */
+  async updateDatasetPage(resetCurrentPageNumber: boolean, update_stats = true, reuseRows = false): Promise<void> {
     const sequence = ++this.pageSequence;
     const filterActive = isFilterActive(this.lastFilter);
     if (filterActive && !checkFilter(this.lastFilter)) return;
     let input: PackageGridRow[];
     if (filterActive && this.selectedPackage && this.currentView === CurrentView.Package) {
       const pkg = this.selectedPackage;
-      // Narrowed by the database first: only the rows that can pass cross from its worker.
-      const { dirs, files } = await this.indexDb.getRowsUnderDirMatching(
-        this.package_id,
-        this.currentFolder,
-        textFilterTerms(this.lastFilter?.columnFilters),
-      );
-      // A newer change has started its own rebuild meanwhile.
-      if (sequence !== this.pageSequence) return;
-      input = [...dirs.map((dir) => getDirRow(dir, pkg)), ...files.map((file) => getFileRow(file, pkg))];
+      const terms = textFilterTerms(this.lastFilter?.columnFilters);
+      const key = JSON.stringify([this.package_id, this.currentFolder, terms]);
+      if (reuseRows && this.subtreeRows?.key === key) {
+        input = [...this.subtreeRows.rows];
+      } else {
+        // Narrowed by the database first: only the rows that can pass cross from its worker.
+        const { dirs, files } = await this.indexDb.getRowsUnderDirMatching(this.package_id, this.currentFolder, terms);
+        // A newer change has started its own rebuild meanwhile.
+        if (sequence !== this.pageSequence) return;
+        input = [...dirs.map((dir) => getDirRow(dir, pkg)), ...files.map((file) => getFileRow(file, pkg))];
+        this.subtreeRows = { key, rows: input };
+      }
     } else {
       input = [...this.entireDataSet];
     }

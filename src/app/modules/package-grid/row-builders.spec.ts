@@ -12,6 +12,7 @@ import {
   getFileRow,
   getPackageRow,
 } from './row-builders';
+import { getFileName, getFilePath } from './package-grid-utils';
 
 const pkg = {
   package_id: 12,
@@ -65,6 +66,14 @@ describe('rows', () => {
     expect(row.id).toBe(folderRowId(path, name));
     expect(row).toMatchObject({ kind: 'folder', total_count: 4, total_size: 400, downloaded_count: 1 });
   });
+
+  it.each(['data/sub/a.csv', '/top.txt', 'data\\sub\\b.csv', 'bare.csv', 'a/b/', ''])(
+    'file %j is named and placed as its alias reads',
+    (alias) => {
+      const f = file(alias, 1, 0);
+      expect(getFileRow(f, pkg)).toMatchObject({ name: getFileName(f), path: getFilePath(f) });
+    },
+  );
 
   it.each([
     ['data/sub/a.csv', 10, 10, PackageFileStatus.DOWNLOADED, 'a.csv', 'data/sub/', 1, 10],

@@ -2,7 +2,7 @@ import type { Package, PackageDirectory, PackageFile } from '../../models';
 import { PackageFileStatus } from '../../models';
 import { folderRowId } from './folder-id';
 import { PackageGridRow, PackageGridRowType } from './package-grid-row';
-import { getFileName, getFilePath } from './package-grid-utils';
+import { displayAlias } from './package-grid-utils';
 
 function parseDate(text: string | undefined): Date | undefined {
   if (!text) return undefined;
@@ -57,13 +57,16 @@ export function getDirRow(dir: PackageDirectory, pkg: Package | undefined, curre
 
 export function getFileRow(file: PackageFile, pkg: Package | undefined): PackageGridRow {
   const downloaded = file.status === PackageFileStatus.DOWNLOADED;
+  // Name and folder from one pass over the alias (as getFileName and getFilePath give them).
+  const shown = file.download_alias ? displayAlias(file.download_alias) : '';
+  const cut = shown.lastIndexOf('/');
   return {
     rowType: PackageGridRowType.File,
     package: pkg,
     packageFile: file,
     id: file.package_file_id,
-    name: getFileName(file),
-    path: getFilePath(file),
+    name: shown ? shown.slice(cut + 1) : '',
+    path: shown ? `${cut < 0 ? '' : shown.slice(0, cut)}/` : '',
     kind: 'file',
     package_id: pkg?.package_id ?? file.package_id,
     total_count: 1,

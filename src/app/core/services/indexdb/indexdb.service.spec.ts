@@ -13,8 +13,16 @@ import {
   DB_TRANSPORT_FACTORY,
   IdbService,
 } from './idb.service';
-import { IndexDbService } from './indexdb.service';
-import { PackageDb, dbNameOf, dropDatabase, listDatabases, oldDbNameOf } from './package-db';
+import { IndexDbService, readFileAnswer, transformPackageFiles } from './indexdb.service';
+import {
+  PackageDb,
+  dbNameOf,
+  dropDatabase,
+  listDatabases,
+  oldDbNameOf,
+  packFileRows,
+  type StoredFileRow,
+} from './package-db';
 
 // IndexDbService over real IndexedDB; only the connections' workers are replaced by the same host
 // running on the test's thread, and the shell by a small stand-in.
@@ -94,6 +102,33 @@ const ALIASES = [
   'a%b/v.txt',
   'aZZb/m.txt',
 ];
+
+describe('packed file answers', () => {
+  it('read as the same records as the rows they were packed from', () => {
+    const rows: StoredFileRow[] = [
+      { package_id: 7, package_file_id: 1, path: '', download_alias: 'top.csv', file_size: 4, downloadedBytes: 4 },
+      {
+        package_id: 7,
+        package_file_id: 2,
+        path: 'a/b',
+        download_alias: 'x.csv',
+        file_size: 4,
+        downloadedBytes: 1,
+        level: 2,
+      },
+      {
+        package_id: 7,
+        package_file_id: 3,
+        path: 'a/b',
+        download_alias: 'y.csv',
+        file_size: 9,
+        downloadedBytes: 0,
+        downloadErrorMessage: 'Failed',
+      },
+    ];
+    expect(readFileAnswer(structuredClone(packFileRows(rows)))).toEqual(transformPackageFiles(rows));
+  });
+});
 
 describe('queries', () => {
   type Case = [

@@ -8,7 +8,7 @@ import { printTimeDelta } from '../util/time-delta';
 import { getDirPathAndName, getFilePathAndName, getLevel, normaliseFolder } from '../util/package-paths';
 import { BaseService } from './base.service';
 import type { PackageConnection } from './db-connection';
-import { unpackFileRows, type RowTextFilter, type StoredFileRow } from './package-db';
+import type { PackedFileRows, RowTextFilter, StoredFileRow } from './package-db';
 import { runRescan } from './rescan';
 
 /** A stored file row in its read form: the full path in `download_alias`, `downloaded` and `status` added. */
@@ -22,6 +22,38 @@ export function transformPackageFiles(rows: readonly StoredFileRow[]): PackageFi
         : PackageFileStatus.NOTDOWNLOADED;
     return { ...row, download_alias: `${row.path}/${row.download_alias}`, downloaded, status };
   });
+}
+
+/** A worker's file answer in its read form; packed rows are built straight into it (no copy in between). */
+export function readFileAnswer(answer: PackedFileRows | StoredFileRow[]): PackageFile[] {
+  if (Array.isArray(answer)) return transformPackageFiles(answer);
+  const n = answer.ids.length;
+  const names = n ? answer.names.split('\0') : [];
+  const out: PackageFile[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const file_size = answer.sizes[i];
+    const downloadedBytes = answer.bytes[i];
+    const downloaded = file_size === downloadedBytes ? 1 : 0;
+    const path = answer.paths[answer.pathOf[i]];
+    const file: PackageFile = {
+      package_id: answer.packages[i],
+      package_file_id: answer.ids[i],
+      download_alias: `${path}/${names[i]}`,
+      path,
+      file_size,
+      downloadedBytes,
+      downloaded,
+      status: downloaded
+        ? PackageFileStatus.DOWNLOADED
+        : downloadedBytes > 0
+          ? PackageFileStatus.PARTIALLYDOWNLOADED
+          : PackageFileStatus.NOTDOWNLOADED,
+    };
+    if (!Number.isNaN(answer.levels[i])) file.level = answer.levels[i];
+    out[i] = file;
+  }
+  for (const [i, text] of answer.errors) out[i].downloadErrorMessage = text;
+  return out;
 }
 
 /** A stored folder row in its read form: `path` is the folder's full path ("" for the root). */
@@ -128,7 +160,7 @@ export class IndexDbService extends BaseService {
   getFolderRows(package_id: number, dir: string): Promise<{ dirs: PackageDirectory[]; files: PackageFile[] }> {
     return this.timed('getFolderRows', package_id, async (c) => {
       const { dirs, files } = await c.call('getFolderRows', normaliseFolder(dir));
-      return { dirs: transformPackageDirectories(dirs), files: transformPackageFiles(unpackFileRows(files)) };
+      return { dirs: transformPackageDirectories(dirs), files: readFileAnswer(files) };
     });
   }
 
@@ -143,7 +175,7 @@ export class IndexDbService extends BaseService {
   ): Promise<{ dirs: PackageDirectory[]; files: PackageFile[] }> {
     return this.timed('getRowsUnderDirMatching', package_id, async (c) => {
       const { dirs, files } = await c.call('getSubtreeMatching', normaliseFolder(dir), [...filters]);
-      return { dirs: transformPackageDirectories(dirs), files: transformPackageFiles(unpackFileRows(files)) };
+      return { dirs: transformPackageDirectories(dirs), files: readFileAnswer(files) };
     });
   }
 
