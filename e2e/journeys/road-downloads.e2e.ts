@@ -154,9 +154,8 @@ test('a folder, then selected files, a pause and a resume, and a refresh from di
   expect(notWhole(1001)).toEqual([]);
   await expect(filesDownloaded(page, 'Coastal survey 2023')).toHaveText('13');
 
-  // Damage on disk: one file gone, one cut short, one with bytes added. A refresh counts a missing
-  // file as not downloaded; a finished file is taken at its size on disk (so the package's total
-  // follows the disk), and the next download fetches only the missing one.
+  // Damage on disk: one file gone, one cut short, one with bytes added. A refresh counts all three as
+  // not downloaded (the package's total stays the archive's), and the next download fetches them again.
   const gone = byAlias('summary.csv');
   const short = byAlias('data/raw/2023-01/ctd-002.nc');
   const long = byAlias('docs/figures/map.png');
@@ -166,15 +165,15 @@ test('a folder, then selected files, a pause and a resume, and a refresh from di
   truncateSync(local(1001, short), 1000);
   appendFileSync(local(1001, long), 'extra');
   await row(page, 'Coastal survey 2023').locator('.refresh-btn').click();
-  await expect(filesDownloaded(page, 'Coastal survey 2023')).toHaveText('12', { timeout: 30_000 });
-  await expect(totalBytes).not.toHaveText(totalBefore);
+  await expect(filesDownloaded(page, 'Coastal survey 2023')).toHaveText('10', { timeout: 30_000 });
+  await expect(totalBytes).toHaveText(totalBefore);
   await expect(row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' })).toBeVisible();
   await shot(page, 'road-11-refreshed');
   await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
   await expect(filesDownloaded(page, 'Coastal survey 2023')).toHaveText('13', { timeout: 60_000 });
   await finished(page);
-  expect(notWhole(1001)).toEqual([short.alias, long.alias]);
-  expect(statSync(local(1001, short)).size).toBe(1000);
+  expect(notWhole(1001)).toEqual([]);
+  expect(statSync(local(1001, short)).size).toBe(short.size);
 });
 
 test('a run through faults: every file ends whole and correct or failed after its retries, and the run ends', async ({

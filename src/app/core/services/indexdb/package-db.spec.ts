@@ -420,16 +420,17 @@ describe('rescan against a disk listing', () => {
     for (const e of expected) expect(stripKeys([await db.getDir(e.path, e.name)])[0]).toEqual(e);
   }
 
-  it('takes sizes from the disk, adjusts every containing folder and keeps counters equal to the rows', async () => {
+  it('takes the bytes on disk, keeps the archive sizes, adjusts every containing folder and keeps counters equal to the rows', async () => {
     const { db, listing } = await seeded();
     const result = await db.rescan({ folder: '', file: '', packageFolder: pkgFolder, sep: '/', listing });
     expect(result.rows).toBe(6);
     const byId = new Map((await db.getAllFiles()).map((f) => [f.package_file_id, f]));
-    expect([byId.get(2)!.file_size, byId.get(2)!.downloadedBytes]).toEqual([25, 25]);
+    // A file of another size than the archive's is damaged: not downloaded, so the next run fetches it.
+    expect([byId.get(2)!.file_size, byId.get(2)!.downloadedBytes]).toEqual([10, 25]);
     expect([byId.get(3)!.file_size, byId.get(3)!.downloadedBytes]).toEqual([10, 0]);
     expect([byId.get(4)!.file_size, byId.get(4)!.downloadedBytes]).toEqual([0, 0]);
     const root = (await db.getDir('', ''))!;
-    expect([root.downloaded_count, root.downloaded_size, root.expected_size]).toEqual([4, 38, 52]);
+    expect([root.downloaded_count, root.downloaded_size, root.expected_size]).toEqual([3, 38, 37]);
     await countersMatchRows(db);
 
     // A second rescan finds nothing to change, and writes nothing.

@@ -622,11 +622,14 @@ export class PackageDb {
       const size = onDisk ? found : 0;
       const oldBytes = row.downloadedBytes ?? 0;
       const oldSize = row.file_size ?? 0;
-      const newSize = onDisk ? size : oldSize;
+      // The archive's size stays the file's size: a file on disk of another size is damaged, counts
+      // as not downloaded and is fetched again by the next run (taking the disk's size would report
+      // it whole, and the engine would then refuse the archive's answer as the wrong length).
+      const newSize = oldSize;
       const was = oldBytes === oldSize;
       const is = size === newSize;
       const dBytes = size - oldBytes;
-      const dSize = onDisk && size !== oldSize ? size - oldSize : 0;
+      const dSize = 0;
       const dCount = is && !was ? 1 : was && !is ? -1 : 0;
       if (dBytes !== 0 || dSize !== 0 || dCount !== 0) {
         for (const folder of getContainingDirectories(rel)) {
