@@ -40,26 +40,10 @@ export function bytesToStr(bytes: number, maxSizeType = 'Gb'): string {
 
 // Sort keys fall into three classes so the order is total: empty values, then numbers and dates by
 // value, then texts by lowered code units. (Treating empty as 0 yet "equal to any text" is not transitive.)
-type SortKey = readonly [0] | readonly [1, number] | readonly [2, string];
-
-function sortKey(value: unknown): SortKey {
-  if (value === undefined || value === null || value === '') return [0];
-  if (typeof value === 'number') return Number.isNaN(value) ? [0] : [1, value];
-  if (value instanceof Date) {
-    const time = value.getTime();
-    return Number.isNaN(time) ? [0] : [1, time];
-  }
-  if (typeof value === 'boolean') return [1, value ? 1 : 0];
-  return [2, String(value).toLowerCase()];
-}
-
-function compareKeys(a: SortKey, b: SortKey): number {
-  if (a[0] !== b[0]) return a[0] - b[0];
-  if (a[0] === 0) return 0;
-  const x = a[1] as number | string;
-  const y = b[1] as number | string;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
+// Keys are taken once per row into flat columns, and row numbers are sorted: no objects per row.
+const EMPTY = 0;
+const NUMBER = 1;
+const TEXT = 2;
 
 export interface SortRecord {
   sortCols: Pick<ColumnSort, 'columnId' | 'sortAsc'>[];
@@ -70,19 +54,43 @@ export interface SortRecord {
 export function sortDataSet(rows: readonly PackageGridRow[], sort: SortRecord | undefined): PackageGridRow[] {
   const cols = sort?.sortCols ?? [];
   if (cols.length === 0) return [...rows];
-  const keyed = rows.map((row, index) => ({
-    row,
-    index,
-    keys: cols.map((col) => sortKey((row as unknown as Record<string, unknown>)[String(col.columnId)])),
-  }));
-  keyed.sort((a, b) => {
-    for (let i = 0; i < cols.length; i++) {
-      const result = compareKeys(a.keys[i], b.keys[i]);
-      if (result !== 0) return cols[i].sortAsc ? result : -result;
+  const n = rows.length;
+  const classes = cols.map(() => new Uint8Array(n));
+  const keys = cols.map(() => new Array<number | string>(n));
+  cols.forEach((col, c) => {
+    const field = String(col.columnId);
+    const cls = classes[c];
+    const key = keys[c];
+    for (let i = 0; i < n; i++) {
+      const value = (rows[i] as unknown as Record<string, unknown>)[field];
+      let k: number | string = 0;
+      if (value === undefined || value === null || value === '') k = NaN;
+      else if (typeof value === 'number') k = value;
+      else if (value instanceof Date) k = value.getTime();
+      else if (typeof value === 'boolean') k = value ? 1 : 0;
+      else k = String(value).toLowerCase();
+      cls[i] = typeof k === 'string' ? TEXT : Number.isNaN(k) ? EMPTY : NUMBER;
+      key[i] = k;
     }
-    return a.index - b.index;
   });
-  return keyed.map((entry) => entry.row);
+  const ascending = cols.map((col) => !!col.sortAsc);
+  const order = new Array<number>(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort((a, b) => {
+    for (let c = 0; c < cols.length; c++) {
+      const ca = classes[c][a];
+      const cb = classes[c][b];
+      let result = ca - cb;
+      if (result === 0 && ca !== EMPTY) {
+        const x = keys[c][a];
+        const y = keys[c][b];
+        result = x < y ? -1 : x > y ? 1 : 0;
+      }
+      if (result !== 0) return ascending[c] ? result : -result;
+    }
+    return a - b;
+  });
+  return order.map((i) => rows[i]);
 }
 
 // The widget reads up to two leading operator characters and a trailing "*" as an operator.

@@ -29,6 +29,7 @@ import { PackageGridComponent, readBatchSize, readFolderRoute, readPackageId } f
 import { GRID_EXTERNAL_RESOURCES } from './grid-definitions';
 import { PackageGridModule } from './package-grid.module';
 import { PackageGridTooltipsService } from './package-grid-tooltips.service';
+import { getDirRow, getFileRow } from './row-builders';
 
 const GB = 1_000_000_000;
 
@@ -103,11 +104,15 @@ class FakeDatabase {
       dirs: await this.query.getDirsInDir(id, d),
       files: await this.query.getFilesInDir(id, d),
     }),
-    // Unnarrowed: the grid's own filter decides.
-    getRowsUnderDirMatching: async (id: number, d: string) => ({
-      dirs: await this.query.getDirsUnderDir(id, d),
-      files: await this.query.getFilesUnderDir(id, d),
-    }),
+    // Narrowed as the database does it: by the shown Name and Path.
+    getRowsUnderDirMatching: async (id: number, d: string, terms: { field: 'name' | 'path'; term: string }[]) => {
+      const passes = (row: PackageGridRow) =>
+        terms.every(({ field, term }) => row[field] !== '' && row[field].toLowerCase().includes(term));
+      return {
+        dirs: (await this.query.getDirsUnderDir(id, d)).filter((x) => passes(getDirRow(x, undefined))),
+        files: (await this.query.getFilesUnderDir(id, d)).filter((f) => passes(getFileRow(f, undefined))),
+      };
+    },
     getPageStatistics: async (_id: number, fileIds: number[], folders: string[]) => ({
       files: fileIds.map((id) => this.files.find((f) => f.package_file_id === id)),
       dirs: folders.map((path) => this.dirs.find((x) => x.path === this.norm(path))),

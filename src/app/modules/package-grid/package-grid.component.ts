@@ -563,9 +563,11 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     const filterActive = isFilterActive(this.lastFilter);
     if (filterActive && !checkFilter(this.lastFilter)) return;
     let input: PackageGridRow[];
+    let narrowedByAll = false;
     if (filterActive && this.selectedPackage && this.currentView === CurrentView.Package) {
       const pkg = this.selectedPackage;
       const terms = textFilterTerms(this.lastFilter?.columnFilters);
+      narrowedByAll = terms.length === Object.keys(this.lastFilter?.columnFilters ?? {}).length;
       const key = JSON.stringify([this.package_id, this.currentFolder, terms]);
       if (reuseRows && this.subtreeRows?.key === key) {
         input = [...this.subtreeRows.rows];
@@ -580,7 +582,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     } else {
       input = [...this.entireDataSet];
     }
-    const filtered = this.lastFilter ? applyFilter(input, this.lastFilter.columnFilters) : input;
+    // Rows the database narrowed by every filter there is need no second pass.
+    const filtered = this.lastFilter && !narrowedByAll ? applyFilter(input, this.lastFilter.columnFilters) : input;
     this.sortedAndFilteredDataSet = sortDataSet(filtered, this.lastSort ?? this.defaultSort);
     if (resetCurrentPageNumber) this.currentPageNumber = 1;
     const start = (this.currentPageNumber - 1) * this.paginatorItemsPerPage;

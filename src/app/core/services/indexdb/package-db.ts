@@ -141,7 +141,8 @@ function passes(name: string, path: string, filters: readonly RowTextFilter[]): 
 /** A file row's Name and Path as the grid shows them: backslashes as "/", the Path ending in "/". */
 export function fileRowMatches(row: StoredFileRow, filters: readonly RowTextFilter[]): boolean {
   if (filters.length === 0) return true;
-  const shown = `${row.path}/${row.download_alias}`.replace(/\\/g, '/');
+  const joined = `${row.path}/${row.download_alias}`;
+  const shown = joined.includes('\\') ? joined.replace(/\\/g, '/') : joined;
   const cut = shown.lastIndexOf('/');
   return passes(shown.slice(cut + 1), `${shown.slice(0, cut)}/`, filters);
 }
