@@ -19,6 +19,8 @@ export interface RunResult {
   failures: number;
   /** The engine process's peak resident set size, in bytes (0 for curl). */
   peakRss: number;
+  /** The CPU time of all the engine process's threads, in seconds (not measured for curl). */
+  cpuSeconds?: number;
 }
 
 function request(file: BenchFile): Download {

@@ -143,13 +143,15 @@ try {
     };
     const ratio = rate(median(engine.map((r) => r.seconds))) / rate(median(curl.map((r) => r.seconds)));
     const scenarioRss = Math.max(...engine.map((r) => r.peakRss));
+    // Steadier than the wall time on a shared machine: what each file costs the engine's threads.
+    const cpuPerFile = median(engine.map((r) => r.cpuSeconds ?? 0)) / files.length;
     peakRss = Math.max(peakRss, scenarioRss);
     console.log(scenario.name);
     console.log(summary('engine', engine));
     console.log(summary('curl', curl));
     console.log(
       `  ratio engine/curl in ${scenario.measure}: ${ratio.toFixed(2)} (target >= ${scenario.target}), ` +
-        `shell peak RSS ${(scenarioRss / 1e6).toFixed(0)} MB`,
+        `shell peak RSS ${(scenarioRss / 1e6).toFixed(0)} MB, engine CPU ${(cpuPerFile * 1e3).toFixed(2)} ms per file`,
     );
   }
   console.log(`shell peak RSS: ${(peakRss / 1e6).toFixed(0)} MB (target < ${RSS_TARGET / 1e6} MB)`);
