@@ -331,6 +331,17 @@ describe('PackageGridComponent', () => {
       ]);
     });
 
+    it("reads a folder route's rows once, started with the route; a rebuild reads them again", async () => {
+      const reads = vi.spyOn(db.indexDb, 'getFolderRows');
+      const { grid } = await setUp(db, { params: { package_id: '12', base64path: b64Encode('12/data') } });
+      expect(reads.mock.calls).toEqual([[12, 'data/']]);
+      expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['sub', 'a.csv']);
+      db.files = [...db.files, file(9, 'data/new.csv', 1)];
+      await grid.loadPackageFilesDataSet(false);
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['sub', 'a.csv', 'new.csv']);
+    });
+
     it('a folder route of the package alone is its root: rows and crumbs without a doubled "/"', async () => {
       const { grid, actions } = await setUp(db, { params: { package_id: '12', base64path: b64Encode('12') } });
       const data = grid.currentDataSetPage.find((r) => r.name === 'data')!;

@@ -185,6 +185,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
   private pageSequence = 0;
   /** The rows of the last filtered subtree read, which a sort or a page turn under that filter reuses. */
   private subtreeRows: { key: string; rows: PackageGridRow[] } | undefined;
+  /** A route's folder read, started with the route so that it runs while the widget is built; used once. */
+  private earlyFolderRead: { key: string; rows: ReturnType<IndexDbService['getFolderRows']> } | undefined;
   private usingInitialPackage = false;
 
   constructor() {
@@ -251,6 +253,9 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
       const { folder, pathSplits } = readFolderRoute(params.get('base64path'));
       this.folder = folder;
       this.pathSplits = pathSplits;
+      const rows = this.indexDb.getFolderRows(packageId, this.currentFolder);
+      rows.catch(() => undefined);
+      this.earlyFolderRead = { key: JSON.stringify([packageId, this.currentFolder]), rows };
       this.selectedPackage = this.snapshot(this.store.select(PackageSelectors.getPackage(packageId)));
       this.store.dispatch(DownloaderActions.SelectPackage({ package_id: packageId }));
     } else {
@@ -418,6 +423,9 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
   async loadPackageFilesDataSet(update_stats = true): Promise<void> {
     this.render();
     const pkg = this.selectedPackage;
+    // Only the first load of the route takes the early read; any later one reads afresh.
+    const early = this.earlyFolderRead;
+    this.earlyFolderRead = undefined;
     if (!pkg) {
       this.entireDataSet = [];
       await this.updateDatasetPage(false, false);
@@ -425,7 +433,9 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     }
     const current = this.currentFolder;
     this.subtreeRows = undefined;
-    const { dirs, files } = await this.indexDb.getFolderRows(this.package_id, current);
+    const { dirs, files } = await (early?.key === JSON.stringify([this.package_id, current])
+      ? early.rows
+      : this.indexDb.getFolderRows(this.package_id, current));
     const rows = [...dirs.map((dir) => getDirRow(dir, pkg, current)), ...files.map((file) => getFileRow(file, pkg))];
     this.entireDataSet = rows;
     this.checkForDuplicateIds(rows);
@@ -595,8 +605,11 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     this.syncPaginator();
     this.repaintGrid();
     const page = this.currentDataSetPage;
-    if (update_stats) await this.loadPageStats(page);
-    else for (const row of page) row.loading = false;
+    if (update_stats) {
+      // The page is drawn first; its statistics fill in right after.
+      await afterNextFrame();
+      await this.loadPageStats(page);
+    } else for (const row of page) row.loading = false;
     this.repaintGrid();
   }
 
@@ -1054,6 +1067,19 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
   private snapshot<T>(stream: Observable<T>): T | undefined {
     return ObservableUtil.getValue(stream);
   }
+}
+
+/** Resolves once the browser has drawn the next frame (or soon, where frames are not drawn). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
 }
 
 function messageOf(failure: unknown): string {
