@@ -2,6 +2,7 @@ import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ArchiveServer } from '../../server/index.js';
 import type { Download } from '../../src/app/models/index.js';
 
 export const BATCH_SIZE = 50;
@@ -99,4 +100,32 @@ export async function runCurl(files: BenchFile[], downloadDirectory: string): Pr
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   fs.rmSync(config, { force: true });
   return { seconds, failures: code === 0 ? 0 : files.length, peakRss: 0 };
+}
+
+/** Every file of a package with a fresh pre-signed URL, asked of the archive a thousand at a time. */
+export async function presignedFiles(
+  server: ArchiveServer,
+  packageId: number,
+  authorization: string,
+): Promise<BenchFile[]> {
+  const set = server.catalogue.packages.get(packageId)!.files;
+  const entries = Array.from({ length: set.count }, (_, i) => set.at(i)!);
+  const files: BenchFile[] = [];
+  for (let i = 0; i < entries.length; i += 1000) {
+    const chunk = entries.slice(i, i + 1000);
+    const res = await fetch(`${server.queryPackageUrl}/${packageId}/files/batchGeneratePresignedUrls`, {
+      method: 'POST',
+      headers: { Authorization: authorization, 'Content-Type': 'application/json' },
+      body: JSON.stringify(chunk.map((e) => e.fileId)),
+    });
+    if (!res.ok) throw new Error(`pre-signed URLs: ${res.status} ${await res.text()}`);
+    const { presignedUrls } = (await res.json()) as {
+      presignedUrls: { package_file_id: number; downloadURL: string }[];
+    };
+    const urls = new Map(presignedUrls.map((p) => [p.package_file_id, p.downloadURL]));
+    for (const e of chunk) {
+      files.push({ packageId, fileId: e.fileId, alias: e.alias, size: e.size, url: urls.get(e.fileId)! });
+    }
+  }
+  return files;
 }

@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BATCH_SIZE, runCurl, runEngine, type BenchFile, type RunResult } from './drivers.js';
+import {
+  BATCH_SIZE,
+  presignedFiles as presigned,
+  runCurl,
+  runEngine,
+  type BenchFile,
+  type RunResult,
+} from './drivers.js';
 import { startArchiveServer } from '../../server/index.js';
 
 const MiB = 1024 * 1024;
@@ -47,27 +54,8 @@ const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-download-'))
 const userData = path.join(scratch, 'user-data');
 const server = await startArchiveServer({ catalogue: CATALOGUE, workers: 4 });
 
-async function presignedFiles(packageId: number): Promise<BenchFile[]> {
-  const set = server.catalogue.packages.get(packageId)!.files;
-  const entries = Array.from({ length: set.count }, (_, i) => set.at(i)!);
-  const files: BenchFile[] = [];
-  for (let i = 0; i < entries.length; i += 1000) {
-    const chunk = entries.slice(i, i + 1000);
-    const res = await fetch(`${server.queryPackageUrl}/${packageId}/files/batchGeneratePresignedUrls`, {
-      method: 'POST',
-      headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/json' },
-      body: JSON.stringify(chunk.map((e) => e.fileId)),
-    });
-    if (!res.ok) throw new Error(`pre-signed URLs: ${res.status} ${await res.text()}`);
-    const { presignedUrls } = (await res.json()) as {
-      presignedUrls: { package_file_id: number; downloadURL: string }[];
-    };
-    const urls = new Map(presignedUrls.map((p) => [p.package_file_id, p.downloadURL]));
-    for (const e of chunk) {
-      files.push({ packageId, fileId: e.fileId, alias: e.alias, size: e.size, url: urls.get(e.fileId)! });
-    }
-  }
-  return files;
+function presignedFiles(packageId: number): Promise<BenchFile[]> {
+  return presigned(server, packageId, AUTHORIZATION);
 }
 
 function sha256OfFile(file: string): Promise<string> {
