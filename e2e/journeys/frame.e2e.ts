@@ -1,43 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import type { RunningShell, ShellOptions } from '../shell/support/shell-process';
-import { openApp as openAppIn, PASSWORD, shot, USER } from '../support/app-session';
+import { openApp as openAppIn, PASSWORD, shot, signIn, USER, useSession } from '../support/app-session';
 import { serveFolder } from '../support/static-server';
 
-let archive: ArchiveServer | undefined;
-const shells: RunningShell[] = [];
-const folders: string[] = [];
-
-test.beforeEach(async () => {
-  archive = await startArchiveServer();
-});
-
-test.afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.dispose();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
-  await archive?.close();
-  archive = undefined;
-});
+const session = useSession();
 
 async function openApp(page: Page, options: ShellOptions = {}): Promise<RunningShell> {
-  const shell = await openAppIn(page, archive!, options);
-  shells.push(shell);
-  return shell;
-}
-
-async function signIn(page: Page, user: string, password: string): Promise<void> {
-  // The kit's fields take their value when a key is released or the field is left; typing faster than
-  // the page redraws can lose characters there, so each field is filled whole and then left.
-  const form = page.locator('app-login');
-  await form.getByLabel('User name').fill(user);
-  await form.getByLabel('User name').press('Tab');
-  await form.getByLabel('Password').fill(password);
-  await form.getByLabel('Password').press('Tab');
-  await form.getByRole('button', { name: 'Sign in' }).click();
+  return session.track(await openAppIn(page, session.archive, options));
 }
 
 const userMenu = (page: Page) => page.locator('app-header korvex-menu-item').filter({ hasText: USER });
@@ -108,9 +77,8 @@ test('the environment signs in once per start: after signing out the sign-in for
 });
 
 test('settings: a new folder and batch size both survive a restart', async ({ page }) => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-frame-data-'));
-  const target = mkdtempSync(path.join(os.tmpdir(), 'korvex-frame-target-'));
-  folders.push(userData, target);
+  const userData = session.tempFolder('korvex-frame-data-');
+  const target = session.tempFolder('korvex-frame-target-');
 
   const first = await openApp(page, { userData });
   await signIn(page, USER, PASSWORD);
@@ -178,16 +146,16 @@ test('a help request reaches the local help desk with the log attached', async (
   await expect
     .poll(
       async () => {
-        const [ticket] = await archive!.tickets();
+        const [ticket] = await session.archive.tickets();
         return ticket?.comments.some((c) => c.body === 'dm.log' && c.uploads.length === 1) ?? false;
       },
       { timeout: 15_000 },
     )
     .toBe(true);
-  const [ticket] = await archive!.tickets();
+  const [ticket] = await session.archive.tickets();
   expect(ticket.subject).toBe('Download Manager Help Request from ada@example.org');
   expect(ticket.comment.html_body).toContain('package 12&lt;/b&gt; stops &amp; restarts.');
-  const uploads = await archive!.uploads();
+  const uploads = await session.archive.uploads();
   expect(uploads.map((u) => u.filename)).toEqual(['dm.log']);
   expect(Buffer.from(uploads[0].bytes).toString('utf8')).toContain('Navigation: ');
 
@@ -209,7 +177,7 @@ test('outside the shell the page offers the desktop application until dismissed 
     // release build, whose requests then go to the page's own site); the test's archive answers instead.
     await page.route(/\/(content\/base|resourcebundles|api)\//, async (route) => {
       const asked = new URL(route.request().url());
-      const url = `${archive!.baseUrl}${asked.pathname}${asked.search}`;
+      const url = `${session.archive.baseUrl}${asked.pathname}${asked.search}`;
       await route.fulfill({ response: await route.fetch({ url }) });
     });
     await page.goto(site.url);

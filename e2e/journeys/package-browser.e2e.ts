@@ -1,29 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import type { RunningShell } from '../shell/support/shell-process';
-import { openApp, shot, SIGNED_IN } from '../support/app-session';
+import { openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
 
-let archive: ArchiveServer;
-const shells: RunningShell[] = [];
-const folders: string[] = [];
-
-test.beforeEach(async () => {
-  archive = await startArchiveServer();
-});
-
-test.afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.dispose();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
-  await archive.close();
-});
+const session = useSession();
 
 async function start(page: Page, userData?: string): Promise<RunningShell> {
-  const shell = await openApp(page, archive, { env: SIGNED_IN, userData });
-  shells.push(shell);
+  const shell = session.track(await openApp(page, session.archive, { env: SIGNED_IN, userData }));
   await expect(page).toHaveURL(/\/home\/packages$/);
   // Every package's database opens after the list arrives, under a modal status text.
   await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 30_000 });
@@ -111,8 +93,7 @@ test('a shared package is added from the discover screen and opened in the tree'
 });
 
 test('the tree pane hides and shows again, and its size is kept after a restart', async ({ page }) => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'korvex-browser-data-'));
-  folders.push(userData);
+  const userData = session.tempFolder('korvex-browser-data-');
   const first = await start(page, userData);
   await expect(node(page, '1001 -')).toBeVisible();
   expect(await leftShare(page)).toBe(25);

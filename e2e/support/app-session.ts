@@ -1,7 +1,9 @@
-import type { Page } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { test, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import type { ArchiveServer } from '../../server/index';
+import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import { startShell, type RunningShell, type ShellOptions } from '../shell/support/shell-process';
 
 export const USER = 'researcher';
@@ -38,3 +40,53 @@ export async function openApp(page: Page, archive: ArchiveServer, options: Shell
 
 /** The shell's own sign-in from its environment, once per start. */
 export const SIGNED_IN = { KORVEX_DM_USERNAME: USER, KORVEX_DM_PASSWORD: PASSWORD };
+
+export interface Session {
+  /** The test's own archive server, started before each test. */
+  readonly archive: ArchiveServer;
+  /** A shell to end (and whose folders go) after the test. */
+  track(shell: RunningShell): RunningShell;
+  /** A fresh folder, removed after the test. */
+  tempFolder(prefix: string): string;
+}
+
+/** Per test: an archive server, and the shells and folders the test made, all gone afterwards. */
+export function useSession(): Session {
+  let archive: ArchiveServer | undefined;
+  const shells: RunningShell[] = [];
+  const folders: string[] = [];
+  test.beforeEach(async () => {
+    archive = await startArchiveServer();
+  });
+  test.afterEach(async () => {
+    for (const shell of shells.splice(0)) await shell.dispose();
+    for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
+    await archive?.close();
+    archive = undefined;
+  });
+  return {
+    get archive() {
+      if (!archive) throw new Error('the archive server runs only inside a test');
+      return archive;
+    },
+    track(shell) {
+      shells.push(shell);
+      return shell;
+    },
+    tempFolder(prefix) {
+      const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+      folders.push(folder);
+      return folder;
+    },
+  };
+}
+
+/** The sign-in form filled as a user does: each field whole, then left. */
+export async function signIn(page: Page, user = USER, password = PASSWORD): Promise<void> {
+  const form = page.locator('app-login');
+  await form.getByLabel('User name').fill(user);
+  await form.getByLabel('User name').press('Tab');
+  await form.getByLabel('Password').fill(password);
+  await form.getByLabel('Password').press('Tab');
+  await form.getByRole('button', { name: 'Sign in' }).click();
+}
