@@ -1,48 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import type { RunningShell, ShellOptions } from '../shell/support/shell-process';
-import { openApp, PASSWORD, shot, SIGNED_IN, USER } from '../support/app-session';
+import { openApp, shot, signIn, SIGNED_IN, USER, useSession } from '../support/app-session';
 
 // A new user's road through the application in the real shell, against the local archive.
 
-let archive: ArchiveServer;
-const shells: RunningShell[] = [];
-const folders: string[] = [];
-
-test.beforeEach(async () => {
-  archive = await startArchiveServer();
-});
-
-test.afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.dispose();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
-  await archive.close();
-});
-
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const session = useSession();
+const tempFolder = (prefix: string): string => session.tempFolder(prefix);
 
 async function launch(page: Page, options: ShellOptions = {}): Promise<RunningShell> {
   await page.setViewportSize({ width: 1400, height: 900 });
-  const shell = await openApp(page, archive, options);
-  shells.push(shell);
-  return shell;
-}
-
-async function signIn(page: Page): Promise<void> {
-  const form = page.locator('app-login');
-  await form.getByLabel('User name').fill(USER);
-  await form.getByLabel('User name').press('Tab');
-  await form.getByLabel('Password').fill(PASSWORD);
-  await form.getByLabel('Password').press('Tab');
-  await form.getByRole('button', { name: 'Sign in' }).click();
+  return session.track(await openApp(page, session.archive, options));
 }
 
 /** Signed in on the packages view, every package's database opened. */
@@ -71,7 +38,7 @@ async function chooseFolder(page: Page, folder: string): Promise<void> {
 /** The file-list pages the archive served, per package. */
 async function fileListRequests(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const [key, n] of Object.entries(await archive.requests())) {
+  for (const [key, n] of Object.entries(await session.archive.requests())) {
     const found = /^GET \/api\/(\d+)\/files$/.exec(key);
     if (found) counts[found[1]] = n;
   }
@@ -244,9 +211,9 @@ test('quit and start again: lists, databases and statistics as they were; reset,
   await panel.getByRole('button', { name: 'Submit' }).click();
   await expect(panel.locator('.ticket-line')).toContainText(/Ticket #\d+ has been created\./);
   await expect
-    .poll(async () => (await archive.uploads()).map((u) => u.filename), { timeout: 15_000 })
+    .poll(async () => (await session.archive.uploads()).map((u) => u.filename), { timeout: 15_000 })
     .toEqual(['dm.log']);
-  const [log] = await archive.uploads();
+  const [log] = await session.archive.uploads();
   expect(Buffer.from(log.bytes).toString('utf8')).toContain('Navigation: ');
   await panel.locator('button.close-button').click();
 
