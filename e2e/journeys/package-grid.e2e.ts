@@ -1,34 +1,25 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import type { RunningShell } from '../shell/support/shell-process';
-import { openApp, shot, SIGNED_IN } from '../support/app-session';
+import { openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
 
-let archive: ArchiveServer;
+const session = useSession();
 let downloads: string;
-const shells: RunningShell[] = [];
 
-test.beforeEach(async () => {
-  archive = await startArchiveServer();
-  downloads = mkdtempSync(path.join(os.tmpdir(), 'korvex-grid-downloads-'));
-});
-
-test.afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.dispose();
-  rmSync(downloads, { recursive: true, force: true, maxRetries: 10 });
-  await archive.close();
+test.beforeEach(() => {
+  downloads = session.tempFolder('korvex-grid-downloads-');
 });
 
 async function start(page: Page, settings: Record<string, unknown> = {}): Promise<RunningShell> {
   // The window's default size.
   await page.setViewportSize({ width: 990, height: 900 });
-  const shell = await openApp(page, archive, {
-    env: { ...SIGNED_IN, KORVEX_DM_DOWNLOADS: downloads },
-    settings: { downloadDirectory: downloads, ...settings },
-  });
-  shells.push(shell);
+  const shell = session.track(
+    await openApp(page, session.archive, {
+      env: { ...SIGNED_IN, KORVEX_DM_DOWNLOADS: downloads },
+      settings: { downloadDirectory: downloads, ...settings },
+    }),
+  );
   await expect(page).toHaveURL(/\/home\/packages$/);
   return shell;
 }
@@ -44,7 +35,7 @@ const log = (page: Page) => grid(page).locator('app-activity-log .activity-line'
 
 /** Every file of a package on disk, byte for byte as the archive serves it. */
 function expectOnDisk(packageId: number, filter: (alias: string) => boolean = () => true): number {
-  const set = archive.catalogue.fileSet(packageId)!;
+  const set = session.archive.catalogue.fileSet(packageId)!;
   let checked = 0;
   for (let i = 0; i < set.count; i++) {
     const entry = set.at(i)!;
@@ -53,7 +44,7 @@ function expectOnDisk(packageId: number, filter: (alias: string) => boolean = ()
     const local = path.join(downloads, `Package_${packageId}`, entry.alias);
     expect(existsSync(local), entry.alias).toBe(true);
     expect(statSync(local).size, entry.alias).toBe(entry.size);
-    expect(readFileSync(local).equals(archive.fileBytes(entry.fileId)), entry.alias).toBe(true);
+    expect(readFileSync(local).equals(session.archive.fileBytes(entry.fileId)), entry.alias).toBe(true);
     checked++;
   }
   return checked;
@@ -110,11 +101,16 @@ test('a folder, then selected files, from the package view; refresh from disk fi
 });
 
 test('pause keeps the rest for later; downloading again completes every file', async ({ page }) => {
-  const set = archive.catalogue.fileSet(1001)!;
+  const set = session.archive.catalogue.fileSet(1001)!;
   const stations = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
     (f) => f.alias === 'data/stations.csv',
   )!;
-  await archive.setFault({ on: 'file', fileId: stations.fileId, delayBodyAfterBytes: 4096, delayBodyMs: 30_000 });
+  await session.archive.setFault({
+    on: 'file',
+    fileId: stations.fileId,
+    delayBodyAfterBytes: 4096,
+    delayBodyMs: 30_000,
+  });
   await start(page, { downloadBatchSize: 1 });
   const pause = grid(page).locator('.pause-button');
   await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
@@ -131,7 +127,7 @@ test('pause keeps the rest for later; downloading again completes every file', a
   expect(existsSync(path.join(downloads, 'Package_1001', 'docs/figures/map.png'))).toBe(false);
   await shot(page, 'grid-paused');
 
-  await archive.clearFaults();
+  await session.archive.clearFaults();
   await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
   await finished(page);
   expect(expectOnDisk(1001)).toBe(12);

@@ -1,37 +1,29 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, existsSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import path from 'node:path';
-import { startArchiveServer, type ArchiveServer, type FileEntry } from '../../server/index';
+import type { FileEntry } from '../../server/index';
 import type { RunningShell } from '../shell/support/shell-process';
-import { openApp, shot, SIGNED_IN } from '../support/app-session';
+import { openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
 
 // Downloads as a user makes them, from the first screen to the bytes on disk.
 
 test.describe.configure({ timeout: 300_000 });
 
-let archive: ArchiveServer;
+const session = useSession();
 let downloads: string;
-const shells: RunningShell[] = [];
 
-test.beforeEach(async () => {
-  archive = await startArchiveServer();
-  downloads = mkdtempSync(path.join(os.tmpdir(), 'korvex-road-downloads-'));
-});
-
-test.afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.dispose();
-  rmSync(downloads, { recursive: true, force: true, maxRetries: 10 });
-  await archive.close();
+test.beforeEach(() => {
+  downloads = session.tempFolder('korvex-road-downloads-');
 });
 
 async function start(page: Page, settings: Record<string, unknown> = {}): Promise<RunningShell> {
   await page.setViewportSize({ width: 1400, height: 900 });
-  const shell = await openApp(page, archive, {
-    env: { ...SIGNED_IN, KORVEX_DM_DOWNLOADS: downloads },
-    settings: { downloadDirectory: downloads, ...settings },
-  });
-  shells.push(shell);
+  const shell = session.track(
+    await openApp(page, session.archive, {
+      env: { ...SIGNED_IN, KORVEX_DM_DOWNLOADS: downloads },
+      settings: { downloadDirectory: downloads, ...settings },
+    }),
+  );
   await expect(page).toHaveURL(/\/home\/packages$/);
   await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
   return shell;
@@ -48,7 +40,7 @@ const finished = (page: Page, timeout = 90_000) => expect(log(page).first()).toH
 const filesDownloaded = (page: Page, name: string) => row(page, name).locator('.slick-cell.l6');
 
 function filesOf(packageId: number): FileEntry[] {
-  const set = archive.catalogue.fileSet(packageId)!;
+  const set = session.archive.catalogue.fileSet(packageId)!;
   return Array.from({ length: set.count }, (_, i) => set.at(i)!);
 }
 
@@ -57,7 +49,9 @@ const local = (packageId: number, file: FileEntry) => path.join(downloads, `Pack
 /** Whether the file at its final path is whole and byte for byte the archive's. */
 function wholeOnDisk(packageId: number, file: FileEntry): boolean {
   const at = local(packageId, file);
-  return existsSync(at) && statSync(at).size === file.size && readFileSync(at).equals(archive.fileBytes(file.fileId));
+  return (
+    existsSync(at) && statSync(at).size === file.size && readFileSync(at).equals(session.archive.fileBytes(file.fileId))
+  );
 }
 
 /** The files of a package that are not whole and correct on disk; a file of 0 bytes is never fetched. */
@@ -129,7 +123,7 @@ test('a folder, then selected files, a pause and a resume, and a refresh from di
 
   // The rest of the package, paused while a large file is on its way, then resumed.
   const slow = byAlias('data/raw/2023-02/ctd-003.nc');
-  await archive.setFault({
+  await session.archive.setFault({
     on: 'file',
     fileId: slow.fileId,
     delayBodyAfterBytes: 1 << 20,
@@ -186,13 +180,13 @@ test('a run through faults: every file ends whole and correct or failed after it
   const expiring = byAlias('data/processed/grid/level-1/tile_00.bin');
   const ranged = byAlias('data/raw/2023-02/ctd-003.nc');
   const broken = byAlias('docs/figures/map.png');
-  await archive.setFault({ on: 'file', fileId: cut.fileId, cutAfterBytes: 500_000, times: 2 });
-  await archive.setFault({ on: 'file', fileId: flaky.fileId, status: 503, times: 2 });
-  await archive.setFault({ on: 'file', fileId: expiring.fileId, forbiddenAfterUses: 1 });
+  await session.archive.setFault({ on: 'file', fileId: cut.fileId, cutAfterBytes: 500_000, times: 2 });
+  await session.archive.setFault({ on: 'file', fileId: flaky.fileId, status: 503, times: 2 });
+  await session.archive.setFault({ on: 'file', fileId: expiring.fileId, forbiddenAfterUses: 1 });
   // A cut, then a server that ignores the range the resumption asks for.
-  await archive.setFault({ on: 'file', fileId: ranged.fileId, cutAfterBytes: 2_000_000, times: 1 });
-  await archive.setFault({ on: 'file', fileId: ranged.fileId, ignoreRange: true });
-  await archive.setFault({ on: 'file', fileId: broken.fileId, status: 500 });
+  await session.archive.setFault({ on: 'file', fileId: ranged.fileId, cutAfterBytes: 2_000_000, times: 1 });
+  await session.archive.setFault({ on: 'file', fileId: ranged.fileId, ignoreRange: true });
+  await session.archive.setFault({ on: 'file', fileId: broken.fileId, status: 500 });
 
   await start(page);
   await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
@@ -203,7 +197,7 @@ test('a run through faults: every file ends whole and correct or failed after it
     1,
   );
   // Every one-off fault was met on the way (spent rules are gone), the lasting ones stay.
-  const left = (await archive.faults()).map((rule) => (rule as { fileId?: number }).fileId).sort();
+  const left = (await session.archive.faults()).map((rule) => (rule as { fileId?: number }).fileId).sort();
   expect(left).toEqual([expiring.fileId, ranged.fileId, broken.fileId].sort());
   // The file the archive never serves is not there at all, nor reported downloaded.
   expect(existsSync(local(1001, broken))).toBe(false);
