@@ -4,7 +4,8 @@ import { UIActions } from '../../../store/ui/ui.actions';
 import { FileNameUtils } from '../util/file-name.utils';
 import type { PackageConnection } from './db-connection';
 import { IdbService } from './idb.service';
-import { DB_PREFIX, NATIVE_DB_VERSION, dbNameOf, oldDbNameOf, packageIdOfDbName, type DbEvent } from './package-db';
+import type { DbEvent } from './package-db-events';
+import { DB_PREFIX, NATIVE_DB_VERSION, dbNameOf, oldDbNameOf, packageIdOfDbName } from './package-db-schema';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -7,7 +7,8 @@ import {
   type PackageDbOp,
   type PackageDbResult,
 } from './db-host';
-import type { DbEvent, OpenOptions, OpenResult } from './package-db';
+import type { OpenOptions, OpenResult } from './package-db';
+import type { DbEvent } from './package-db-events';
 
 type Request = Omit<HostRequest, 'id'>;
 

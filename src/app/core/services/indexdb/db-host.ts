@@ -1,12 +1,6 @@
-import {
-  PackageDb,
-  dropDatabase,
-  listDatabases,
-  type DbEmit,
-  type DbEvent,
-  type OpenOptions,
-  type OpenResult,
-} from './package-db';
+import { dropDatabase, listDatabases } from './database-drop';
+import { PackageDb, type OpenOptions, type OpenResult } from './package-db';
+import type { DbEmit, DbEvent } from './package-db-events';
 
 /** The operations of an open package database that a connection forwards. */
 export type PackageDbOp = Exclude<keyof PackageDb, 'name' | 'open' | 'close'>;

@@ -6,7 +6,8 @@ import {
   workerTransport,
   type DbTransportFactory,
 } from './db-connection';
-import { DROP_BLOCKED_LIMIT_MS, type DbEvent } from './package-db';
+import { DROP_BLOCKED_LIMIT_MS } from './database-drop';
+import type { DbEvent } from './package-db-events';
 
 /** How each connection reaches its database: a module worker of its own, unless a test says otherwise. */
 export const DB_TRANSPORT_FACTORY = new InjectionToken<DbTransportFactory>('DB_TRANSPORT_FACTORY', {
