@@ -23,23 +23,13 @@ import { Observable, Subject, distinctUntilChanged, takeUntil } from 'rxjs';
 import { ElectronService } from '../../core/services/electron/electron.service';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
-import { b64Decode } from '../../core/services/util';
-import type {
-  DiskSpaceInfo,
-  Download,
-  Error as ErrorEntry,
-  Package,
-  PackageFile,
-  PreSignedUrlResponse,
-} from '../../models';
-import { ActivityMessage, CancelSyncOperation, Channels, Consts, DownloaderWorkingState } from '../../models';
+import type { DiskSpaceInfo, Download, Error as ErrorEntry, Package, PackageFile } from '../../models';
+import { ActivityMessage, CancelSyncOperation, Channels, Consts } from '../../models';
 import { DownloaderActions } from '../../store/downloader/downloader.actions';
 import { PackageFilesSelectors } from '../../store/downloader/downloader.selectors';
-import { MarkDownloadsInProgress } from '../../store/download-status-tracker/download-status-tracker.actions';
 import {
   getIsCompleted,
   getIsFinishedWithFailures,
-  getIsRetrying,
 } from '../../store/download-status-tracker/download-status-tracker.selectors';
 import { ErrorSelectors } from '../../store/error/error.selectors';
 import { PackageActions } from '../../store/package/package.actions';
@@ -48,68 +38,26 @@ import { UIActions } from '../../store/ui/ui.actions';
 import { UISelectors } from '../../store/ui/ui.selectors';
 import type { PaginatorComponent } from '../../shared/components/paginator/paginator.component';
 import { ActivityLog } from './activity-log/activity-log';
-import { fitsFreeSpace, spaceNeeded, downloadCellState } from './disk-space';
+import { downloadCellState } from './disk-space';
 import { DownloadRun, isFileComplete } from './download-run';
-import { FilterRecord, checkFilter, isFilterActive } from './filter-rules';
+import { DownloadRunController } from './download-run-controller';
+import { messageOf } from './failure-message';
+import type { FilterRecord } from './filter-rules';
 import { GRID_EXTERNAL_RESOURCES, GRID_KEY, defineGridColumns, defineGridOptions } from './grid-definitions';
+import { filterRecordOf, sortRecordOf } from './grid-sort-filter';
+import { afterNextFrame } from './next-frame';
 import { FormatterContext, createFormatters } from './package-grid-formatters';
 import { CurrentView, PackageGridRow, PackageGridRowType, isRowComplete } from './package-grid-row';
+import { GridRowWithKey, PackageGridRows } from './package-grid-rows';
 import { PackageGridTooltipsService } from './package-grid-tooltips.service';
-import {
-  SortRecord,
-  applyFilter,
-  bytesToStr,
-  getLocalFilePath,
-  sortDataSet,
-  textFilterTerms,
-} from './package-grid-utils';
-import {
-  REFRESH_NOT_INITIALIZED_ALERT,
-  REFRESH_STATUS_TEXT,
-  INTERRUPTED_LINE,
-  SELECT_FILES_ALERT,
-  collectingLine,
-  localDateTime,
-} from './package-grid.texts';
-import { leastRescanSet } from './rescan-set';
-import {
-  applyFileStats,
-  applyFolderStats,
-  applyPackageStats,
-  duplicateIdAlertText,
-  findDuplicateIds,
-  getDirRow,
-  getFileRow,
-  getPackageRow,
-} from './row-builders';
-import { printTimeDelta } from '../../core/services/util';
+import { SortRecord, getLocalFilePath } from './package-grid-utils';
+import { REFRESH_NOT_INITIALIZED_ALERT, REFRESH_STATUS_TEXT } from './package-grid.texts';
+import { readBatchSize, readFolderRoute, readPackageId } from './route-readers';
+import { duplicateIdAlertText, findDuplicateIds, getDirRow, getFileRow, getPackageRow } from './row-builders';
+import { RowStatsLoader } from './row-stats-loader';
+import { synchronizeRow } from './row-sync';
 
-type GridRowWithKey = PackageGridRow & { [GRID_KEY]?: number };
-
-/** An integer from 1 to 50; anything else (unset, 0, text) reads as 50. */
-export function readBatchSize(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 50 ? n : 50;
-}
-
-/** A package id from a route or a link: a positive safe integer, else undefined. */
-export function readPackageId(value: unknown): number | undefined {
-  const text = String(value ?? '');
-  if (!/^\d+$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
-}
-
-/** The folder of a route segment: decoded, the package component dropped, ending in "/". */
-export function readFolderRoute(base64path: string | null): { folder?: string; pathSplits?: string[] } {
-  if (base64path === null) return {};
-  const parts = b64Decode(base64path)
-    .split('/')
-    .slice(1)
-    .filter((part) => part !== '');
-  const joined = parts.join('/');
-  return { folder: joined.endsWith('/') ? joined : joined + '/', pathSplits: parts };
-}
+export { isFileComplete, readBatchSize, readFolderRoute, readPackageId };
 
 @Component({
   selector: 'app-package-grid',
@@ -141,14 +89,6 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
   pathSplits: string[] | undefined;
   selectedPackage: Package | undefined;
   packages: Package[] | undefined;
-  entireDataSet: PackageGridRow[] = [];
-  sortedAndFilteredDataSet: PackageGridRow[] | undefined;
-  currentDataSetPage: PackageGridRow[] = [];
-  currentPageNumber = 1;
-  paginatorItemsPerPage = 10;
-  lastFilter: FilterRecord | undefined;
-  lastSort: SortRecord | undefined;
-  readonly defaultSort: SortRecord;
   selectedRows: PackageGridRow[] = [];
   readonly activityLog = new ActivityLog();
   downloadDir = '';
@@ -162,15 +102,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
   /** The widget's first data; later pages are handed over directly, so the selection can follow ids. */
   readonly initialDataset: PackageGridRow[] = [];
 
-  // Download runs
   readonly downloadBatchSize: number;
-  diskSpace: DiskSpaceInfo | undefined;
-  run: DownloadRun | undefined;
-  downloadStartTime: Date | undefined;
-  rowsToSynchronize: PackageGridRow[] = [];
-  lastStatusReceivedTime: Date | undefined;
-  filesToDownload: PackageFile[] = [];
-  private runEnded = false;
 
   /** `indexdb_initialized` of each listed package, kept beside the store's records. */
   readonly indexdb_initialized = new Map<number, boolean>();
@@ -182,24 +114,78 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     .pipe(distinctUntilChanged());
 
   private readonly formatters = createFormatters(this);
-  private pageSequence = 0;
-  /** The rows of the last filtered subtree read, which a sort or a page turn under that filter reuses. */
-  private subtreeRows: { key: string; rows: PackageGridRow[] } | undefined;
   /** A route's folder read, started with the route so that it runs while the widget is built; used once. */
   private earlyFolderRead: { key: string; rows: ReturnType<IndexDbService['getFolderRows']> } | undefined;
   private usingInitialPackage = false;
 
+  private readonly rows = new PackageGridRows(this, this.indexDb);
+  private readonly stats = new RowStatsLoader(this, this.electron, this.indexDb);
+  private readonly downloads: DownloadRunController;
+
   constructor() {
     this.downloadDirectory = this.electron.getGlobal<string>(Consts.DOWNLOAD_DIRECTORY) ?? '';
     this.downloadBatchSize = readBatchSize(this.electron.getGlobal(Consts.DOWNLOAD_BATCH_SIZE));
-    this.defaultSort = {
-      sortCols: [
-        { columnId: 'kind', sortAsc: false },
-        { columnId: 'name', sortAsc: true },
-      ],
-      multiColumnSort: true,
-    };
+    this.downloads = new DownloadRunController(
+      this,
+      { store: this.store, electron: this.electron, queryPackage: this.queryPackage, indexDb: this.indexDb },
+      this.downloadBatchSize,
+    );
     this.loadGridPager();
+  }
+
+  // ---- Rows (kept by the data source) ----
+
+  get entireDataSet(): PackageGridRow[] {
+    return this.rows.entireDataSet;
+  }
+  set entireDataSet(rows: PackageGridRow[]) {
+    this.rows.entireDataSet = rows;
+  }
+
+  get sortedAndFilteredDataSet(): PackageGridRow[] | undefined {
+    return this.rows.sortedAndFilteredDataSet;
+  }
+  set sortedAndFilteredDataSet(rows: PackageGridRow[] | undefined) {
+    this.rows.sortedAndFilteredDataSet = rows;
+  }
+
+  get currentDataSetPage(): PackageGridRow[] {
+    return this.rows.currentDataSetPage;
+  }
+  set currentDataSetPage(rows: PackageGridRow[]) {
+    this.rows.currentDataSetPage = rows;
+  }
+
+  get currentPageNumber(): number {
+    return this.rows.currentPageNumber;
+  }
+  set currentPageNumber(page: number) {
+    this.rows.currentPageNumber = page;
+  }
+
+  get paginatorItemsPerPage(): number {
+    return this.rows.paginatorItemsPerPage;
+  }
+  set paginatorItemsPerPage(count: number) {
+    this.rows.paginatorItemsPerPage = count;
+  }
+
+  get lastFilter(): FilterRecord | undefined {
+    return this.rows.lastFilter;
+  }
+  set lastFilter(filter: FilterRecord | undefined) {
+    this.rows.lastFilter = filter;
+  }
+
+  get lastSort(): SortRecord | undefined {
+    return this.rows.lastSort;
+  }
+  set lastSort(sort: SortRecord | undefined) {
+    this.rows.lastSort = sort;
+  }
+
+  get defaultSort(): SortRecord {
+    return this.rows.defaultSort;
   }
 
   async ngOnInit(): Promise<void> {
@@ -244,9 +230,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     const packageId = fromRoute ? readPackageId(params.get('package_id')) : initialId;
     this.usingInitialPackage = !fromRoute && packageId !== undefined;
     if (packageId !== undefined) {
-      this.entireDataSet = [];
-      this.sortedAndFilteredDataSet = [];
-      this.currentDataSetPage = [];
+      this.rows.clear();
       this.currentView = CurrentView.Package;
       this.defineGrid(CurrentView.Package);
       this.package_id = packageId;
@@ -310,7 +294,9 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
       }
       this.onPackageList(packages);
     });
-    this.follow(this.store.select(PackageFilesSelectors.getPresignedUrls), (urls) => this.onPresignedUrls(urls));
+    this.follow(this.store.select(PackageFilesSelectors.getPresignedUrls), (urls) =>
+      this.downloads.onPresignedUrls(urls),
+    );
     this.follow(this.store.select(ErrorSelectors.getError), (error) => this.onError(error));
     this.follow(this.store.select(PackageSelectors.getPackagesLoading), (loading) => {
       this.packagesLoading = loading;
@@ -333,9 +319,11 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     });
     this.follow(this.store.select(PackageFilesSelectors.getLastStatus), (status) => this.fileEventOccurred(status));
     this.follow(this.store.select(PackageFilesSelectors.getLastCompletedDownload), (download) =>
-      this.onFileEnded(download),
+      this.downloads.onFileEnded(download),
     );
-    this.follow(this.store.select(PackageFilesSelectors.getDownloaderState), (state) => this.onDownloaderState(state));
+    this.follow(this.store.select(PackageFilesSelectors.getDownloaderState), (state) =>
+      this.downloads.onDownloaderState(state),
+    );
   }
 
   private onPackageList(packages: Package[]): void {
@@ -432,7 +420,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
       return;
     }
     const current = this.currentFolder;
-    this.subtreeRows = undefined;
+    this.rows.forgetSubtree();
     const { dirs, files } = await (early?.key === JSON.stringify([this.package_id, current])
       ? early.rows
       : this.indexDb.getFolderRows(this.package_id, current));
@@ -447,43 +435,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     await this.updateDatasetPage(false, update_stats);
   }
 
-  async loadRowStats(row: PackageGridRow): Promise<void> {
-    this.downloadDirectory = this.electron.getGlobal<string>(Consts.DOWNLOAD_DIRECTORY) ?? '';
-    row.loading = true;
-    try {
-      switch (row.rowType) {
-        case PackageGridRowType.Package: {
-          const root = this.downloadDirectory ? await this.indexDb.getPackageDirectory(row.package_id, '') : undefined;
-          applyPackageStats(row, root ?? undefined, !!this.downloadDirectory);
-          break;
-        }
-        case PackageGridRowType.Folder:
-          applyFolderStats(
-            row,
-            (await this.indexDb.getPackageDirectory(row.package_id, row.path + row.name)) ?? undefined,
-          );
-          break;
-        case PackageGridRowType.File:
-          applyFileStats(
-            row,
-            (await this.indexDb.getPackageFile(
-              row.package_id,
-              row.packageFile?.download_alias ?? '',
-              row.packageFile?.package_file_id ?? row.id,
-            )) ?? undefined,
-          );
-          break;
-      }
-    } catch (failure) {
-      // A record gone with its database counts nothing downloaded; the loop goes on.
-      console.error('Reading row statistics failed', failure);
-      if (row.rowType === PackageGridRowType.File) applyFileStats(row, undefined);
-      else if (row.rowType === PackageGridRowType.Folder) applyFolderStats(row, undefined);
-      else applyPackageStats(row, undefined, false);
-    } finally {
-      row.loading = false;
-      this.repaintGrid();
-    }
+  loadRowStats(row: PackageGridRow): Promise<void> {
+    return this.stats.loadRowStats(row);
   }
 
   checkForDuplicateIds(rows: readonly PackageGridRow[]): void {
@@ -542,23 +495,14 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
   }
 
   processOnSortChanged(_event: Event | undefined, args: SingleColumnSort | MultiColumnSort): string {
-    const sortCols = args.multiColumnSort
-      ? args.sortCols.map((col) => ({ columnId: col.columnId, sortAsc: col.sortAsc }))
-      : args.columnId
-        ? [{ columnId: args.columnId, sortAsc: !!args.sortAsc }]
-        : [];
-    this.lastSort = { sortCols, multiColumnSort: true };
+    this.lastSort = sortRecordOf(args);
     this.clearSelected();
     void this.updateDatasetPage(true, false, true);
     return '';
   }
 
   processOnFilterChanged(_event: Event | undefined, args: FilterChangedArgs): string {
-    this.lastFilter = {
-      columnFilters: { ...args.columnFilters },
-      searchTerms: args.searchTerms,
-      columnDef: args.columnDef,
-    };
+    this.lastFilter = filterRecordOf(args);
     this.clearSelected();
     void this.updateDatasetPage(true, false);
     return '';
@@ -569,36 +513,10 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
    * With `reuseRows`, a filtered subtree already read for the same filter is not read again.
    */
   async updateDatasetPage(resetCurrentPageNumber: boolean, update_stats = true, reuseRows = false): Promise<void> {
-    const sequence = ++this.pageSequence;
-    const filterActive = isFilterActive(this.lastFilter);
-    if (filterActive && !checkFilter(this.lastFilter)) return;
-    let input: PackageGridRow[];
-    let narrowedByAll = false;
-    if (filterActive && this.selectedPackage && this.currentView === CurrentView.Package) {
-      const pkg = this.selectedPackage;
-      const terms = textFilterTerms(this.lastFilter?.columnFilters);
-      narrowedByAll = terms.length === Object.keys(this.lastFilter?.columnFilters ?? {}).length;
-      const key = JSON.stringify([this.package_id, this.currentFolder, terms]);
-      if (reuseRows && this.subtreeRows?.key === key) {
-        input = [...this.subtreeRows.rows];
-      } else {
-        // Narrowed by the database first: only the rows that can pass cross from its worker.
-        const { dirs, files } = await this.indexDb.getRowsUnderDirMatching(this.package_id, this.currentFolder, terms);
-        // A newer change has started its own rebuild meanwhile.
-        if (sequence !== this.pageSequence) return;
-        input = [...dirs.map((dir) => getDirRow(dir, pkg)), ...files.map((file) => getFileRow(file, pkg))];
-        this.subtreeRows = { key, rows: input };
-      }
-    } else {
-      input = [...this.entireDataSet];
-    }
-    // Rows the database narrowed by every filter there is need no second pass.
-    const filtered = this.lastFilter && !narrowedByAll ? applyFilter(input, this.lastFilter.columnFilters) : input;
-    this.sortedAndFilteredDataSet = sortDataSet(filtered, this.lastSort ?? this.defaultSort);
-    if (resetCurrentPageNumber) this.currentPageNumber = 1;
-    const start = (this.currentPageNumber - 1) * this.paginatorItemsPerPage;
-    this.currentDataSetPage = this.sortedAndFilteredDataSet.slice(start, start + this.paginatorItemsPerPage);
-    this.currentDataSetPage.forEach((row, index) => ((row as GridRowWithKey)[GRID_KEY] = index));
+    const read = this.rows.readInput(reuseRows);
+    const source = read instanceof Promise ? await read : read;
+    if (!source) return;
+    this.rows.cutPage(source, resetCurrentPageNumber);
     this.checkForDuplicateIds(this.currentDataSetPage);
     this.store.dispatch(UIActions.SetPackageGridLoading({ isLoading: false }));
     this.showPage();
@@ -613,36 +531,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     this.repaintGrid();
   }
 
-  /** A package view's page reads its statistics in one request; package rows each read their own database. */
-  async loadPageStats(page: readonly PackageGridRow[]): Promise<void> {
-    this.downloadDirectory = this.electron.getGlobal<string>(Consts.DOWNLOAD_DIRECTORY) ?? '';
-    const fileId = (row: PackageGridRow) => row.packageFile?.package_file_id ?? row.id;
-    const batched = page.filter(
-      (row) => row.rowType === PackageGridRowType.Folder || (row.rowType === PackageGridRowType.File && !!fileId(row)),
-    );
-    const inBatch = new Set(batched);
-    for (const row of page) if (!inBatch.has(row)) await this.loadRowStats(row);
-    if (batched.length === 0) return;
-    const files = batched.filter((row) => row.rowType === PackageGridRowType.File);
-    const folders = batched.filter((row) => row.rowType === PackageGridRowType.Folder);
-    for (const row of batched) row.loading = true;
-    try {
-      const stats = await this.indexDb.getPageStatistics(
-        this.package_id,
-        files.map(fileId),
-        folders.map((row) => row.path + row.name),
-      );
-      files.forEach((row, i) => applyFileStats(row, stats.files[i]));
-      folders.forEach((row, i) => applyFolderStats(row, stats.dirs[i]));
-    } catch (failure) {
-      // Records gone with their database count nothing downloaded.
-      console.error('Reading row statistics failed', failure);
-      for (const row of files) applyFileStats(row, undefined);
-      for (const row of folders) applyFolderStats(row, undefined);
-    } finally {
-      for (const row of batched) row.loading = false;
-      this.repaintGrid();
-    }
+  loadPageStats(page: readonly PackageGridRow[]): Promise<void> {
+    return this.stats.loadPageStats(page);
   }
 
   /** Hands the page to the widget and keeps the ticked rows by id, not by position. */
@@ -814,217 +704,98 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     }
   }
 
-  // ---- Download runs ----
+  // ---- Download runs (kept by the controller) ----
 
-  /** Asks the shell for the free space and logs it; an unknown figure is said once and blocks nothing. */
-  async reportDiskSpace(callback?: () => void): Promise<void> {
-    try {
-      this.diskSpace = await this.electron.getDiskSpace();
-      this.logActivity(
-        new ActivityMessage(
-          'info',
-          `Disk Space Available on ${this.diskSpace.diskPath ?? ''} is ${bytesToStr(this.diskSpace.free ?? 0, 'Gb')}`,
-        ),
-      );
-    } catch (failure) {
-      this.diskSpace = undefined;
-      if (this.electron.isElectron) {
-        this.logActivity(new ActivityMessage('warn', `Free disk space is unknown: ${messageOf(failure)}`));
-      }
-    }
-    callback?.();
+  get diskSpace(): DiskSpaceInfo | undefined {
+    return this.downloads.diskSpace;
+  }
+  set diskSpace(value: DiskSpaceInfo | undefined) {
+    this.downloads.diskSpace = value;
   }
 
-  async handleDownloadButtonClick(row: PackageGridRow): Promise<void> {
-    this.rowsToSynchronize = [row];
-    if (row.rowType === PackageGridRowType.File) {
-      if (isRowComplete(row)) return this.openRowLocation(row);
-      if (row.packageFile) this.filesToDownload = [row.packageFile];
-      return this.downloadFiles();
-    }
-    if (isRowComplete(row)) return this.openRowLocation(row);
-    if (row.rowType === PackageGridRowType.Folder) {
-      this.logActivity(new ActivityMessage('info', collectingLine(row.name)));
-      this.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: true }));
-      let files: PackageFile[];
-      try {
-        files = await this.queryPackage.getFilesUnderDir(row.package_id, row.path + row.name);
-      } catch (failure) {
-        this.collectFailed(failure);
-        return;
-      }
-      const pending = files.filter((file) => !isFileComplete(file));
-      if (pending.length > 0) {
-        this.filesToDownload = pending;
-        return this.downloadFiles();
-      }
-      this.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: false }));
-      return this.openRowLocation(row);
-    }
-    // A package row: its file list is made ready first (fetched when the database lacks it).
-    if (!row.package) return;
-    let files: PackageFile[];
-    try {
-      this.store.dispatch(DownloaderActions.LoadPackageFilesStart());
-      files = await this.queryPackage.retrievePackageFiles(row.package);
-      this.store.dispatch(DownloaderActions.LoadPackageFilesFinish({ package_id: row.package_id }));
-    } catch (failure) {
-      console.error('Reading the package file list failed', failure);
-      return;
-    }
-    this.indexdb_initialized.set(row.package_id, true);
-    const pending = files.filter((file) => !isFileComplete(file));
-    if (pending.length > 0) {
-      this.filesToDownload = pending;
-      return this.downloadFiles();
-    }
-    this.openRowLocation(row);
+  get run(): DownloadRun | undefined {
+    return this.downloads.run;
+  }
+  set run(value: DownloadRun | undefined) {
+    this.downloads.run = value;
   }
 
-  /** A failed collection must not leave the screen in the downloading state. */
-  private collectFailed(failure: unknown): void {
-    console.error('Collecting files failed', failure);
-    this.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: false }));
-    this.logActivity(new ActivityMessage('error', `Collecting files failed: ${messageOf(failure)}`));
+  get downloadStartTime(): Date | undefined {
+    return this.downloads.downloadStartTime;
+  }
+  set downloadStartTime(value: Date | undefined) {
+    this.downloads.downloadStartTime = value;
   }
 
-  async headerDownloadClick(): Promise<void> {
-    if (this.filesAreDownloading()) return;
-    if (this.selectedRows.length === 0) {
-      window.alert(SELECT_FILES_ALERT);
-      return;
-    }
-    await this.reportDiskSpace();
-    const bytes = this.selectedRows.reduce((sum, row) => sum + (row.total_size ?? 0), 0);
-    if (!fitsFreeSpace(bytes, this.diskSpace)) {
-      this.logActivity(
-        new ActivityMessage(
-          'error',
-          `There is not enough free disk space to download selected files - ${bytesToStr(spaceNeeded(bytes), 'Gb')} is needed.`,
-        ),
-      );
-      return;
-    }
-    await this.downloadSelected();
+  get rowsToSynchronize(): PackageGridRow[] {
+    return this.downloads.rowsToSynchronize;
+  }
+  set rowsToSynchronize(rows: PackageGridRow[]) {
+    this.downloads.rowsToSynchronize = rows;
   }
 
-  async downloadSelected(): Promise<void> {
-    const collected: PackageFile[] = [];
-    this.rowsToSynchronize = [];
-    for (const row of [...this.selectedRows]) {
-      this.rowsToSynchronize.push(row);
-      if (row.rowType === PackageGridRowType.File) {
-        if (row.packageFile) collected.push(row.packageFile);
-      } else if (row.rowType === PackageGridRowType.Folder) {
-        this.logActivity(new ActivityMessage('info', collectingLine(row.name)));
-        this.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: true }));
-        try {
-          collected.push(...(await this.queryPackage.getFilesUnderDir(row.package_id, row.path + row.name)));
-        } catch (failure) {
-          this.collectFailed(failure);
-          this.clearSelected();
-          return;
-        }
-      }
-    }
-    const pending = collected.filter((file) => !isFileComplete(file));
-    if (pending.length > 0) {
-      this.filesToDownload = pending;
-      this.downloadFiles();
-    } else {
-      this.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: false }));
-    }
-    this.clearSelected();
+  get lastStatusReceivedTime(): Date | undefined {
+    return this.downloads.lastStatusReceivedTime;
+  }
+  set lastStatusReceivedTime(value: Date | undefined) {
+    this.downloads.lastStatusReceivedTime = value;
+  }
+
+  get filesToDownload(): PackageFile[] {
+    return this.downloads.filesToDownload;
+  }
+  set filesToDownload(files: PackageFile[]) {
+    this.downloads.filesToDownload = files;
+  }
+
+  get pauseEnabled(): boolean {
+    return this.downloads.pauseEnabled;
+  }
+
+  reportDiskSpace(callback?: () => void): Promise<void> {
+    return this.downloads.reportDiskSpace(callback);
+  }
+
+  handleDownloadButtonClick(row: PackageGridRow): Promise<void> {
+    return this.downloads.handleDownloadButtonClick(row);
+  }
+
+  headerDownloadClick(): Promise<void> {
+    return this.downloads.headerDownloadClick();
+  }
+
+  downloadSelected(): Promise<void> {
+    return this.downloads.downloadSelected();
   }
 
   downloadFiles(): void {
-    const run = new DownloadRun(this.downloadBatchSize);
-    const files = run.start(this.filesToDownload);
-    this.run = run;
-    this.runEnded = false;
-    this.store.dispatch(MarkDownloadsInProgress({ files }));
-    this.downloadStartTime = new Date();
-    this.logActivity(new ActivityMessage('info', `Starting download of ${files.length} files...`));
-    this.filesToDownload = [];
-    this.doDownloadRemaining();
+    this.downloads.downloadFiles();
   }
 
   doDownloadRemaining(): void {
-    const run = this.run;
-    if (!run || run.interrupted) return;
-    const batch = run.cutBatch();
-    if (!batch) return;
-    const package_id = batch.currentBatch[0].package_id;
-    this.package_id = this.currentView === CurrentView.Package ? this.package_id : package_id;
-    const pkg = this.selectedPackage ?? this.snapshot(this.store.select(PackageSelectors.getPackage(package_id)));
-    if (!pkg) {
-      this.logActivity(new ActivityMessage('error', `Package ${package_id} is not in the package list.`));
-      return;
-    }
-    this.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: true }));
-    this.store.dispatch(DownloaderActions.DownloadRemainingFiles({ pkg, files: batch.currentBatch }));
-    this.store.dispatch(DownloaderActions.PrepPresignedUrls({ files: batch.nextBatch }));
+    this.downloads.doDownloadRemaining();
   }
 
-  private onPresignedUrls(urls: PreSignedUrlResponse[] | undefined): void {
-    this.run?.applyPresignedUrls(urls);
+  completeDownloads(withFailures: boolean): Promise<void> {
+    return this.downloads.completeDownloads(withFailures);
   }
 
-  private onDownloaderState(state: DownloaderWorkingState | string | undefined): void {
-    if (state !== DownloaderWorkingState.Idle) return;
-    if (!this.filesAreDownloading()) return;
-    if (this.snapshot(this.store.select(PackageFilesSelectors.getDownloadsInterrupted))) return;
-    if (this.snapshot(this.store.select(getIsRetrying))) return;
-    this.doDownloadRemaining();
+  synchronizeSelected(): Promise<void> {
+    return this.downloads.synchronizeSelected();
   }
 
-  private onFileEnded(download: Download | undefined | null): void {
-    if (!download || !this.run || !this.downloadStartTime) return;
-    const line = this.run.recordOutcome(download);
-    if (!line) return;
-    if (line.level === 'success') {
-      // The pause button turns on with the first file that ended without error.
-      if (!this.lastStatusReceivedTime) this.changes.markForCheck();
-      this.lastStatusReceivedTime = new Date();
-    }
-    this.logActivity(line);
+  interruptDownloads(): void {
+    this.downloads.interruptDownloads();
   }
 
-  /** The end of a run; one that ran out of retries ends the same way (the tracker names its failed files). */
-  async completeDownloads(_withFailures: boolean): Promise<void> {
-    if (!this.downloadStartTime || !this.run || this.run.interrupted || this.runEnded) return;
-    this.runEnded = true;
-    this.logActivity(
-      new ActivityMessage(
-        'info',
-        `Download completed in ${printTimeDelta(this.downloadStartTime)}. Time is now ${localDateTime()}`,
-      ),
-    );
-    this.logActivity(new ActivityMessage('info', 'Synchronizing Directories...'));
-    this.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: false }));
-    try {
-      await this.synchronizeSelected();
-    } catch (failure) {
-      this.logActivity(new ActivityMessage('error', `Synchronizing directories failed: ${messageOf(failure)}`));
-      return;
-    }
-    void this.loadDataSet(true);
-    this.logActivity(new ActivityMessage('info', `Finished at ${localDateTime()}`));
+  markForCheck(): void {
+    this.changes.markForCheck();
   }
 
-  async synchronizeSelected(): Promise<void> {
-    for (const row of leastRescanSet(this.rowsToSynchronize)) await this.synchronizePackageGridRow(row);
-  }
+  // ---- Refresh from disk ----
 
   synchronizePackageGridRow(row: PackageGridRow): Promise<string> {
-    switch (row.rowType) {
-      case PackageGridRowType.Package:
-        return this.indexDb.synchronizeDirectories(row.package_id);
-      case PackageGridRowType.Folder:
-        return this.indexDb.synchronizeDirectories(row.package_id, row.path + row.name);
-      default:
-        return this.indexDb.synchronizeDirectories(row.package_id, row.path, row.name);
-    }
+    return synchronizeRow(this.indexDb, row);
   }
 
   async handleRefreshColumnClick(row: PackageGridRow): Promise<void> {
@@ -1045,21 +816,6 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     }
   }
 
-  interruptDownloads(): void {
-    // The button is disabled until a file has ended without error; a key press is checked the same way.
-    if (!this.lastStatusReceivedTime || !this.filesAreDownloading()) return;
-    this.lastStatusReceivedTime = undefined;
-    this.store.dispatch(DownloaderActions.InterruptDownloads({ value: true, reason: 'User Clicked' }));
-    this.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: false }));
-    this.logActivity(new ActivityMessage('error', INTERRUPTED_LINE));
-    this.run?.interrupt();
-    this.filesToDownload = [];
-  }
-
-  get pauseEnabled(): boolean {
-    return !!this.lastStatusReceivedTime;
-  }
-
   logActivity(message: ActivityMessage): void {
     this.activityLog.add(message);
   }
@@ -1068,24 +824,3 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     return ObservableUtil.getValue(stream);
   }
 }
-
-/** Resolves once the browser has drawn the next frame (or soon, where frames are not drawn). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }),
-    );
-  });
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || 'Unknown error';
-  if (typeof failure === 'string') return failure || 'Unknown error';
-  return 'Unknown error';
-}
-
-export { isFileComplete };
