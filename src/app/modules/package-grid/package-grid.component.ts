@@ -50,9 +50,10 @@ import { FormatterContext, createFormatters } from './package-grid-formatters';
 import { CurrentView, PackageGridRow, PackageGridRowType, isRowComplete } from './package-grid-row';
 import { GridRowWithKey, PackageGridRows } from './package-grid-rows';
 import { PackageGridTooltipsService } from './package-grid-tooltips.service';
-import { SortRecord, getLocalFilePath } from './package-grid-utils';
+import type { SortRecord } from './package-grid-utils';
 import { REFRESH_NOT_INITIALIZED_ALERT, REFRESH_STATUS_TEXT } from './package-grid.texts';
 import { readBatchSize, readFolderRoute, readPackageId } from './route-readers';
+import { rowLocation } from './row-location';
 import { duplicateIdAlertText, findDuplicateIds, getDirRow, getFileRow, getPackageRow } from './row-builders';
 import { RowStatsLoader } from './row-stats-loader';
 import { synchronizeRow } from './row-sync';
@@ -655,21 +656,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
   }
 
   openRowLocation(row: PackageGridRow): void {
-    const packageFolder = `${this.downloadDir}${this.pathSep}Package_${row.package_id}${this.pathSep}`;
-    let full: string;
-    if (row.rowType === PackageGridRowType.File && row.packageFile?.file_location) {
-      full = row.packageFile.file_location;
-    } else {
-      const relative = row.rowType === PackageGridRowType.Package ? '' : row.path + row.name;
-      full = getLocalFilePath(packageFolder, row.package_id, relative, this.electron.isElectron);
-    }
-    if (!full) return;
-    if (row.rowType === PackageGridRowType.File) {
-      const cut = Math.max(full.lastIndexOf('/'), full.lastIndexOf('\\'));
-      this.electron.showFile(full.slice(0, cut), full.slice(cut + 1));
-    } else {
-      this.electron.showFile(full, '');
-    }
+    const place = rowLocation(row, this.downloadDir, this.pathSep, this.electron.isElectron);
+    if (place) this.electron.showFile(place.dir, place.file);
   }
 
   updateGridRow(row: PackageGridRow): void {
