@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { VERSION } from '../../../environments/version';
 import { FakeBridge } from '../../core/testing/fake-bridge';
 import { UIActions } from '../../store/ui/ui.actions';
-import { setUpFrame } from '../../shared/testing/frame-testing';
+import { FakeConfig, setUpFrame } from '../../shared/testing/frame-testing';
+import { ConfigService } from '../../core/services/config/config.service';
 import { DmModule } from '../dm.module';
 
 @Component({ imports: [DmModule], template: '<app-dm-footer></app-dm-footer>' })
@@ -39,5 +40,25 @@ describe('DmFooterComponent', () => {
     ]);
     (el.querySelector('button.request-help') as HTMLButtonElement).click();
     expect(dispatched).toEqual([UIActions.OpenHelpRequest()]);
+  });
+
+  it('draws the logos once a configuration that arrives after start is in', async () => {
+    const values: Record<string, string> = {};
+    let arrive!: () => void;
+    const config = Object.assign(new FakeConfig(values), { loaded: new Promise<void>((r) => (arrive = r)) });
+    await setUpFrame({ imports: [HostComponent], providers: [{ provide: ConfigService, useValue: config }] });
+    const fixture = TestBed.createComponent(HostComponent);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelectorAll('.logo-link')).toHaveLength(0);
+    Object.assign(values, {
+      'footer.logo-2.image': 'https://img.example/b.svg',
+      'footer.logo-2.link': 'https://b.example',
+      'footer.logo-2.name': 'B',
+    });
+    arrive();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(Array.from(el.querySelectorAll('.org-logo')).map((i) => i.getAttribute('alt'))).toEqual(['B']);
   });
 });

@@ -25,6 +25,7 @@ const LOGO_COUNT = 3;
 export class DmFooterComponent {
   readonly branding: string;
   readonly version = `v${VERSION.app} | ${VERSION.hash}`;
+  logos: FooterLogo[];
 
   private readonly store = inject(Store);
   private readonly config = inject(ConfigService);
@@ -33,10 +34,16 @@ export class DmFooterComponent {
     this.branding = inject(ContentService).lookupOrNull('dm.branding') ?? '';
     const electron = inject(ElectronService);
     if (electron.isElectron) electron.setWindowBranding(this.branding);
+    // Parsing the addresses on every check is costly: read them now and once the configuration is in.
+    this.logos = this.readLogos();
+    const reread = (): void => {
+      this.logos = this.readLogos();
+    };
+    void Promise.resolve(this.config.loaded).then(reread, reread);
   }
 
-  /** The installation names the logos; the configuration may arrive after start, so they are read when drawn. */
-  get logos(): FooterLogo[] {
+  /** The installation names the logos; the configuration may arrive after start, so they are read again then. */
+  private readLogos(): FooterLogo[] {
     const logos: FooterLogo[] = [];
     for (let n = 1; n <= LOGO_COUNT; n++) {
       const image = this.config.lookupOrNull(`footer.logo-${n}.image`);

@@ -115,6 +115,17 @@ describe('HeaderComponent', () => {
     expect(router.url).toBe('/logout');
   });
 
+  it('an entry the kit draws later is reachable by the keyboard too', async () => {
+    await render();
+    act(AuthActions.SignInSuccess({ username: 'ada', token: 't' }));
+    const late = document.createElement('span');
+    late.className = 'submenu-item';
+    el().querySelector('korvex-menu')!.appendChild(late);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(late.tabIndex).toBe(0);
+    expect(late.getAttribute('role')).toBe('menuitem');
+  });
+
   it('during a download run the menu is greyed and neither a click nor a key inside it changes the screen', async () => {
     await render();
     act(AuthActions.SignInSuccess({ username: 'ada', token: 't' }));

@@ -1,8 +1,10 @@
 import {
   AfterViewChecked,
+  AfterViewInit,
   ChangeDetectorRef,
   Component,
   ElementRef,
+  NgZone,
   OnDestroy,
   ViewChild,
   inject,
@@ -44,7 +46,7 @@ export function selectsFirstItem(requestedPath: string): boolean {
   templateUrl: './header.component.html',
   styleUrl: './header.component.css',
 })
-export class HeaderComponent implements AfterViewChecked, OnDestroy {
+export class HeaderComponent implements AfterViewChecked, AfterViewInit, OnDestroy {
   @ViewChild('mainMenu') mainMenu: MenuComponent | undefined;
   menuItems: MenuItem[] = [];
   authenticated: boolean | undefined;
@@ -59,6 +61,10 @@ export class HeaderComponent implements AfterViewChecked, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly userName$: Observable<string> = this.store.select(AuthSelectors.getUserName);
   private readonly subscriptions = new Subscription();
+  private readonly zone = inject(NgZone);
+  /** The items whose entries were last made focusable; a pass with the same ones has nothing new to cover. */
+  private focusedItems: MenuItem[] | undefined;
+  private entryWatcher: MutationObserver | undefined;
 
   constructor() {
     this.downloadDirectory = inject(ElectronService).getGlobal<string>(Consts.DOWNLOAD_DIRECTORY);
@@ -119,9 +125,21 @@ export class HeaderComponent implements AfterViewChecked, OnDestroy {
     this.makeFocusable();
   }
 
-  /** The kit's entries are not focusable by themselves: the keyboard reaches each one here. */
+  /** The kit's entries are not focusable by themselves: the keyboard reaches each one, once per new set of items. */
   ngAfterViewChecked(): void {
+    if (this.focusedItems === this.menuItems) return;
+    this.focusedItems = this.menuItems;
     this.makeFocusable();
+  }
+
+  /** Entries the kit draws later (a sub-menu, say) are covered as they appear. */
+  ngAfterViewInit(): void {
+    const menuHost = this.host.nativeElement.querySelector('.main-menu');
+    if (!menuHost || typeof MutationObserver === 'undefined') return;
+    this.zone.runOutsideAngular(() => {
+      this.entryWatcher = new MutationObserver(() => this.makeFocusable());
+      this.entryWatcher.observe(menuHost, { childList: true, subtree: true });
+    });
   }
 
   private makeFocusable(): void {
@@ -148,6 +166,7 @@ export class HeaderComponent implements AfterViewChecked, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.entryWatcher?.disconnect();
     this.subscriptions.unsubscribe();
   }
 }
