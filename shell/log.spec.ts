@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogLevel, LogMessage } from 'electron-log';
-import { formatLogLine, log, logFilePath } from './log.js';
+import { fileURLToPath } from 'node:url';
+import { formatLogLine, gatherLogLines, log, logFilePath } from './log.js';
 import { rotateLog } from './log-rotation.js';
 
 const LINE = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[(\w+)\]\s+(.*)$/;
@@ -62,6 +64,50 @@ describe('the log file', () => {
     expect(readFileSync(path.join(two, 'logs', backups[0]), 'utf8')).toMatch(/in the second folder\n$/);
     // Appended at the new end of the emptied file: no gap of zero bytes where the old lines were.
     expect(readFileSync(logFilePath(), 'utf8')).toMatch(/^\[[^\0]*\] \[info\]\s+after the rotation\n$/);
+  });
+});
+
+describe('lines gathered', () => {
+  it('in one step reach the file together when it returns, in order, also when it throws', () => {
+    useUserData();
+    log.info('before');
+    let seenInside: string[] = [];
+    gatherLogLines(() => {
+      log.info('one');
+      gatherLogLines(() => log.info('two'));
+      seenInside = lines();
+    });
+    expect(seenInside.map((l) => LINE.exec(l)?.[2])).toEqual(['before']);
+    expect(() =>
+      gatherLogLines(() => {
+        log.error('three');
+        throw new Error('the step failed');
+      }),
+    ).toThrow('the step failed');
+    log.info('after');
+    expect(lines().map((l) => LINE.exec(l)?.[2])).toEqual(['before', 'one', 'two', 'three', 'after']);
+  });
+
+  // A thread that gathers its turn's lines, ended in the middle of that turn.
+  it.each([
+    { how: 'the turn ends', end: 'setImmediate(() => {})' },
+    { how: 'the process exits within the turn', end: 'process.exit(0)' },
+    { how: 'an error ends the process within the turn', end: "throw new Error('broken')" },
+  ])('per turn are all in the file when $how', ({ end }) => {
+    const folder = useUserData();
+    const logModule = fileURLToPath(new URL('./log.ts', import.meta.url));
+    const script = [
+      `const { gatherLogLinesPerTurn, log } = await import(${JSON.stringify(logModule)});`,
+      'gatherLogLinesPerTurn();',
+      "for (const n of [1, 2, 3]) log.info('line ' + n);",
+      end,
+    ].join('\n');
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, KORVEX_DM_USER_DATA: folder },
+      encoding: 'utf8',
+    });
+    expect(child.stderr).not.toMatch(/Can't write/);
+    expect(lines().map((l) => LINE.exec(l)?.[2])).toEqual(['line 1', 'line 2', 'line 3']);
   });
 });
 

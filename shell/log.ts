@@ -47,7 +47,56 @@ function closeLogFile(): void {
   }
 }
 
+// On a transfer thread the lines of one turn are appended together: one write per turn instead of
+// one per line, each taking the log file's lock that every thread of the shell takes. The thread
+// writes them at the end of its turn and before any report leaves it, and at its exit.
+let gathering = false;
+let gathered: { file: string; lines: string[] } | undefined;
+
+/** Makes this thread append its lines once per turn (see above). */
+export function gatherLogLinesPerTurn(): void {
+  if (gathering) return;
+  gathering = true;
+  process.on('exit', flushLogLines);
+}
+
+let holding = 0;
+
+/**
+ * Runs `work`, appending the lines it logs together when it returns (or throws): for a burst of
+ * lines in one step, such as the reports of several files.
+ */
+export function gatherLogLines<T>(work: () => T): T {
+  holding++;
+  try {
+    return work();
+  } finally {
+    holding--;
+    if (holding === 0 && !gathering) flushLogLines();
+  }
+}
+
+/** Appends the lines gathered so far. */
+export function flushLogLines(): void {
+  const batch = gathered;
+  gathered = undefined;
+  if (batch) appendText(batch.file, batch.lines.join(''));
+}
+
 function writeLine(file: string, text: string): void {
+  if (!gathering && holding === 0) {
+    appendText(file, text);
+    return;
+  }
+  if (gathered && gathered.file !== file) flushLogLines();
+  if (!gathered) {
+    gathered = { file, lines: [] };
+    if (gathering) setImmediate(flushLogLines);
+  }
+  gathered.lines.push(text);
+}
+
+function appendText(file: string, text: string): void {
   try {
     const fd = descriptorOf(file);
     const bytes = Buffer.from(text, 'utf8');

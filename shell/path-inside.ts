@@ -21,7 +21,11 @@ function comparable(p: string, system: NodeJS.Platform): string {
 export function isPathInside(folder: string, candidate: string, system: NodeJS.Platform = process.platform): boolean {
   const base = comparable(folder, system);
   const target = comparable(candidate, system);
-  if (target === base) return true;
+  return target === base || startsBelow(base, target, system);
+}
+
+/** Whether the resolved `target` starts with the resolved `base` and a separator. */
+function startsBelow(base: string, target: string, system: NodeJS.Platform): boolean {
   const sep = pathsOf(system).sep;
   const prefix = base.endsWith(sep) ? base : base + sep;
   return target.startsWith(prefix);
@@ -29,7 +33,9 @@ export function isPathInside(folder: string, candidate: string, system: NodeJS.P
 
 /** True when `candidate` lies strictly below `folder` (the folder itself is not below itself). */
 export function isPathBelow(folder: string, candidate: string, system: NodeJS.Platform = process.platform): boolean {
-  return isPathInside(folder, candidate, system) && comparable(folder, system) !== comparable(candidate, system);
+  const base = comparable(folder, system);
+  const target = comparable(candidate, system);
+  return target !== base && startsBelow(base, target, system);
 }
 
 /** True when both name the same place, as the system compares names (links are not resolved). */

@@ -23,13 +23,18 @@ process.once('message', ({ batches, downloadDirectory }) => {
   let failures = 0;
   let idle = false;
   let started;
+  // BENCH_TIMELINE: where each batch's time goes, printed on stderr at the end.
+  const timeline = process.env.BENCH_TIMELINE ? [] : undefined;
+  const now = () => Number(process.hrtime.bigint() - started) / 1e6;
   const sendNext = () => {
     idle = false;
+    timeline?.push({ start: now(), ends: [] });
     handlers.get(Channels.DownloadFiles)({ files: batches[nextBatch++] });
   };
   const finishWhenDone = () => {
     if (!idle || nextBatch < batches.length || records < fileCount) return;
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    if (timeline) printTimeline(timeline);
     const { maxRSS, userCPUTime, systemCPUTime } = process.resourceUsage();
     // CPU of every thread of the process, in seconds: steadier than the wall time on a busy machine.
     const cpuSeconds = (userCPUTime + systemCPUTime) / 1e6;
@@ -39,10 +44,12 @@ process.once('message', ({ batches, downloadDirectory }) => {
   const window = {
     send(channel, payload) {
       if (channel === Channels.DownloadEnd || channel === Channels.DownloadError) {
+        timeline?.at(-1).ends.push(now());
         records++;
         if (payload.errored) failures++;
       } else if (channel === Channels.SetDownloaderState && payload.downloaderState === DownloaderState.Idle) {
         idle = true;
+        if (timeline) timeline.at(-1).idle = now();
         if (nextBatch < batches.length) setImmediate(sendNext);
       }
       setImmediate(finishWhenDone);
@@ -54,3 +61,17 @@ process.once('message', ({ batches, downloadDirectory }) => {
   started = process.hrtime.bigint();
   sendNext();
 });
+
+function printTimeline(timeline) {
+  const mean = (values) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+  const parts = {
+    'start to first end': timeline.map((b) => b.ends[0] - b.start),
+    'start to half the files': timeline.map((b) => b.ends[Math.floor(b.ends.length / 2)] - b.start),
+    'start to last end': timeline.map((b) => b.ends.at(-1) - b.start),
+    'last end to Idle': timeline.map((b) => b.idle - b.ends.at(-1)),
+    'Idle to next batch': timeline.slice(1).map((b, i) => b.start - timeline[i].idle),
+  };
+  for (const [name, values] of Object.entries(parts)) {
+    process.stderr.write(`  timeline: ${name.padEnd(24)} mean ${mean(values).toFixed(2)} ms\n`);
+  }
+}

@@ -112,6 +112,28 @@ describe('a batch of small files in one folder', () => {
     expect(filesBelow(batchFolder)).toEqual(files.map((f) => f.alias).sort());
   });
 
+  it('has the lines of each file in the log by the time its record reaches the page', async () => {
+    const names = ['p', 'q', 'r', 's'];
+    for (const [i, name] of names.entries()) server.put(name, bytesOf(3000, i));
+    const { window, download, untilIdle } = startEngine();
+    const mark = logMark();
+    // What the log holds at the moment each record is sent.
+    const seen: { alias: string; logged: boolean }[] = [];
+    const send = window.send.bind(window);
+    window.send = (channel, payload) => {
+      if (channel === 'download:end') {
+        const alias = (payload as { download_alias: string }).download_alias;
+        const name = alias.split('/').pop();
+        seen.push({ alias, logged: logLinesSince(mark).some((l) => l.startsWith(`Downloading ${name}.partial into`)) });
+      }
+      send(channel, payload);
+    };
+    download(names.map((name, i) => fileRequest(i + 1, `t/${name}.bin`, server.url(name), PACKAGE_ID, 3000)));
+    await untilIdle();
+    expect(seen.map((s) => s.alias).sort()).toEqual(names.map((name) => `t/${name}.bin`));
+    expect(seen.filter((s) => !s.logged)).toEqual([]);
+  });
+
   it('ends whole when its final name turns up after the folder was looked at', async () => {
     const first = bytesOf(5000, 1);
     const late = bytesOf(5000, 2);

@@ -33,8 +33,6 @@ export interface DownloaderOptions {
   retryDelayMs?: number;
   probeTimeoutMs?: number;
   idleTimeoutMs?: number;
-  /** Told when the probe has returned and the file's transfer runs. */
-  onTransferring?: () => void;
 }
 
 /** A file system entry at a path: its stat, none, or the failure to read it. */
@@ -145,6 +143,7 @@ export class Downloader implements FileDownload {
         log.error(`${errorCode(error)} : ${this.downloadToDir}`);
       }
     }
+    this.options.listings?.list(this.downloadToDir);
     this.getContentLength(this.req.preSignedUrl)
       .then(
         (length) => this.afterProbe(length),
@@ -206,12 +205,6 @@ export class Downloader implements FileDownload {
   private markDone(): void {
     this.isDone = true;
     this.stopListening?.();
-  }
-
-  /** Stops the file for good without a report: its batch has counted it as cancelled already. */
-  stop(): void {
-    this.markDone();
-    this.transfer?.pause();
   }
 
   /** Ends a file of a cancelled batch that was never started: nothing was asked for or written. */
@@ -314,12 +307,10 @@ export class Downloader implements FileDownload {
       if (kept) transfer.etag = kept.etag;
       log.info(`Resuming ${this.partialFileName} into ${this.downloadToDir}`);
       abortAnswer(answer);
-      this.options.onTransferring?.();
       transfer.resume();
       return false;
     }
     log.info(`Downloading ${this.partialFileName} into ${this.downloadToDir}`);
-    this.options.onTransferring?.();
     transfer.start(answer);
     return true;
   }
@@ -339,21 +330,23 @@ export class Downloader implements FileDownload {
   private onTransferEnd(endInfo: TransferEndInfo): void {
     if (this.isDone) return;
     // The transfer reports an end only with exactly the probed length in the partial file, so the
-    // whole file replaces whatever turned up under its final name meanwhile, in one step.
-    try {
-      fs.renameSync(this.partialFilePath, this.filePath);
-    } catch (error) {
-      this.handleError(this, fileSystemFailure(error));
-      return;
-    }
-    this.memory?.forget(this.partialFilePath);
-    const info: DownloadInfo = {
-      ...this.info(endInfo.onDiskSize, endInfo.downloadedSize),
-      totalSize: endInfo.totalSize,
-      incomplete: endInfo.incomplete,
-    };
-    this.markDone();
-    this.onEnd$.next({ sender: this, info });
+    // whole file replaces whatever turned up under its final name meanwhile, in one step. The rename
+    // waits for the folder's lock, which every file of the batch takes: it is not waited for here.
+    fs.rename(this.partialFilePath, this.filePath, (error) => {
+      if (!error) this.memory?.forget(this.partialFilePath);
+      if (this.isDone) return;
+      if (error) {
+        this.handleError(this, fileSystemFailure(error));
+        return;
+      }
+      const info: DownloadInfo = {
+        ...this.info(endInfo.onDiskSize, endInfo.downloadedSize),
+        totalSize: endInfo.totalSize,
+        incomplete: endInfo.incomplete,
+      };
+      this.markDone();
+      this.onEnd$.next({ sender: this, info });
+    });
   }
 
   private info(onDiskSize: number, downloadedSize: number): DownloadInfo {

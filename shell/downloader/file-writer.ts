@@ -9,15 +9,6 @@ const MIN_BUFFER_BYTES = 256 * 1024;
 const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
 let openWriters = 0;
 
-// On a transfer thread a small file is written at once: the file system's pool of helper threads,
-// shared by every thread of the process, would otherwise carry three steps per small file.
-let writeSmallFilesAtOnce = false;
-
-/** Whether a file that fits its buffer whole is opened, written and closed in one synchronous step. */
-export function setWriteSmallFilesAtOnce(value: boolean): void {
-  writeSmallFilesAtOnce = value;
-}
-
 /** The budget of this thread's writers; transfer threads share the engine's budget between them. */
 export function setWriteBudget(bytes: number): void {
   writeBudget = bytes;
@@ -86,8 +77,8 @@ export class FileWriter {
     if (this.closed) return;
     this.closed = true;
     openWriters--;
-    if (writeSmallFilesAtOnce && this.fd === undefined && !this.opening && !this.failure) {
-      this.writeWholeAtOnce();
+    if (this.fd === undefined && !this.opening && !this.failure) {
+      await this.writeWhole();
       return;
     }
     while (this.flushing || (this.pendingBytes > 0 && !this.failure)) {
@@ -106,10 +97,20 @@ export class FileWriter {
     await this.closeFd();
   }
 
-  private writeWholeAtOnce(): void {
-    let fd: number | undefined;
+  /**
+   * A body that fits the buffer whole (a small file): only the create waits off this thread, for
+   * the folder's lock that every file of a batch takes; writing the bytes into the page cache and
+   * closing are quick, and done in place instead of two more trips through the helper threads.
+   */
+  private async writeWhole(): Promise<void> {
+    let fd: number;
     try {
-      fd = fs.openSync(this.filePath, this.flags);
+      fd = await this.open();
+    } catch {
+      return;
+    }
+    this.fd = undefined;
+    try {
       const bytes = this.pendingBytes;
       let written = 0;
       while (written < bytes) {
@@ -122,12 +123,10 @@ export class FileWriter {
     } finally {
       this.pending = [];
       this.pendingBytes = 0;
-      if (fd !== undefined) {
-        try {
-          fs.closeSync(fd);
-        } catch (error) {
-          this.fail(error as NodeJS.ErrnoException);
-        }
+      try {
+        fs.closeSync(fd);
+      } catch (error) {
+        this.fail(error as NodeJS.ErrnoException);
       }
     }
   }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Channels, Consts, DownloaderState, type Download } from '../../src/app/models/index.js';
-import { log } from '../log.js';
+import { gatherLogLines, log } from '../log.js';
 import { PayloadRefused, payloadRefusal } from '../messages/validate.js';
 import { LocalStorage } from '../localstorage.js';
 import type { Messaging, MessageTarget } from '../platform/messaging.js';
@@ -92,7 +92,7 @@ export class FilesDownloader {
     this.pool = threads > 0 ? sharedTransferPool(threads) : undefined;
     // A newer engine takes the channels over from an earlier one.
     for (const channel of [Channels.DownloadFiles, Channels.InterruptDownloads]) messaging.removeHandler(channel);
-    messaging.handle(Channels.DownloadFiles, (payload) => this.downloadFiles(payload));
+    messaging.handle(Channels.DownloadFiles, (payload) => gatherLogLines(() => this.downloadFiles(payload)));
     messaging.handle(Channels.InterruptDownloads, (payload) => this.interruptDownloads(payload));
   }
 

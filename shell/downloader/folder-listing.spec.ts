@@ -14,6 +14,14 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
+/** A listing of `at`, once it has come. */
+async function listed(at: string, listings = new FolderListings()): Promise<FolderListings> {
+  listings.list(at);
+  // The listing is a stat and a read on the helper threads; a few turns are plenty.
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  return listings;
+}
+
 describe('a folder listing', () => {
   // Only "absent" lets a file skip its looks: every unsure answer must be false.
   it.each([
@@ -21,18 +29,22 @@ describe('a folder listing', () => {
     { what: 'the partial there', present: ['a.bin.partial'], asked: ['a.bin.partial', 'a.bin'], absent: false },
     { what: 'the final there in another case', present: ['A.BIN'], asked: ['a.bin.partial', 'a.bin'], absent: false },
     { what: 'the final there in another normal form', present: ['e\u0301.bin'], asked: ['\u00e9.bin'], absent: false },
-  ])('with $what answers $absent', ({ present, asked, absent }) => {
+  ])('with $what answers $absent', async ({ present, asked, absent }) => {
     for (const name of present) fs.writeFileSync(path.join(folder, name), '');
-    expect(new FolderListings().allAbsent(folder, asked)).toBe(absent);
+    expect((await listed(folder)).allAbsent(folder, asked)).toBe(absent);
   });
 
-  it('answers unsure for a missing folder and one too large to list', () => {
-    const listings = new FolderListings();
-    expect(listings.allAbsent(path.join(folder, 'none'), ['a.bin'])).toBe(false);
+  it('answers unsure before the listing has come, for a folder never listed, a missing one and one too large to list', async () => {
+    const early = new FolderListings();
+    early.list(folder);
+    expect(early.allAbsent(folder, ['a.bin'])).toBe(false);
+    expect(new FolderListings().allAbsent(folder, ['a.bin'])).toBe(false);
+    const missing = path.join(folder, 'none');
+    expect((await listed(missing)).allAbsent(missing, ['a.bin'])).toBe(false);
     // Long names grow the folder's own entry past the limit with few files.
     for (let i = 0; fs.statSync(folder).size <= LISTING_LIMIT_BYTES; i++) {
       fs.writeFileSync(path.join(folder, `${String(i).padStart(200, 'x')}.bin`), '');
     }
-    expect(listings.allAbsent(folder, ['a.bin'])).toBe(false);
+    expect((await listed(folder)).allAbsent(folder, ['a.bin'])).toBe(false);
   });
 });

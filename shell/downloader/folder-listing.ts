@@ -11,17 +11,21 @@ function matchKey(name: string): string {
   return name.normalize('NFC').toLowerCase();
 }
 
-function listNames(folder: string): Set<string> | undefined {
-  try {
-    if (fs.statSync(folder).size > LISTING_LIMIT_BYTES) return undefined;
-    return new Set(fs.readdirSync(folder).map(matchKey));
-  } catch {
-    return undefined;
-  }
+/** The folder's names, or undefined when it is too large to list or cannot be read. */
+function listNames(folder: string, done: (names: Set<string> | undefined) => void): void {
+  fs.stat(folder, (statError, stat) => {
+    if (statError || stat.size > LISTING_LIMIT_BYTES) {
+      done(undefined);
+      return;
+    }
+    fs.readdir(folder, (error, names) => done(error ? undefined : new Set(names.map(matchKey))));
+  });
 }
 
 /**
- * The names in a batch's folders, each folder read once, when the batch's first file there decides.
+ * The names in a batch's folders, each folder read once, as the batch's first file there starts (off
+ * this thread, while the file's probe is out; a file that decides before the listing has come looks
+ * as before).
  * In a folder that other files are being written into, two looks per file (the partial and the final
  * name) wait on the folder far longer than one listing does. A listing only ever says that a name
  * is absent; a name that may be there (also in another case) is looked at as before. A file that
@@ -29,15 +33,19 @@ function listNames(folder: string): Set<string> | undefined {
  * name is replaced by the whole file.
  */
 export class FolderListings {
-  private readonly folders = new Map<string, Set<string> | undefined>();
+  /** Per folder: its names, undefined when it was not listed, 'listing' while the listing runs. */
+  private readonly folders = new Map<string, Set<string> | undefined | 'listing'>();
 
-  /** True when none of `names` was in `folder` as listed; false when unsure. */
+  /** Begins listing `folder` unless that has begun already. */
+  list(folder: string): void {
+    if (this.folders.has(folder)) return;
+    this.folders.set(folder, 'listing');
+    listNames(folder, (names) => this.folders.set(folder, names));
+  }
+
+  /** True when none of `names` was in `folder` as listed; false when unsure or not listed yet. */
   allAbsent(folder: string, names: string[]): boolean {
-    let listed = this.folders.get(folder);
-    if (!this.folders.has(folder)) {
-      listed = listNames(folder);
-      this.folders.set(folder, listed);
-    }
-    return listed !== undefined && names.every((name) => !listed.has(matchKey(name)));
+    const listed = this.folders.get(folder);
+    return listed instanceof Set && names.every((name) => !listed.has(matchKey(name)));
   }
 }

@@ -1,6 +1,4 @@
-import { log } from '../log.js';
 import { listedSize } from './downloader.js';
-import { printable } from './log-text.js';
 import { targetPaths } from './paths.js';
 import type { ResumeMemory } from './resume-memory.js';
 import type { TransferPool } from './transfer-pool.js';
@@ -10,14 +8,13 @@ import type { BatchStreams, DownloadFileRequest, FileDownload } from './types.js
 /**
  * The engine's side of a file fetched on a transfer thread, where its `Downloader` runs. It keeps
  * the file's names and done flag for the batch and hands the thread's outcome to the batch's
- * streams. A cancel of a running file is counted at once, as on the shell's own thread; a file
- * whose probe is still out reports itself when the probe returns.
+ * streams. A cancel goes to the thread, whose file pauses and reports itself (one whose probe is
+ * still out once the probe returns).
  */
 export class RemoteDownload implements FileDownload {
   fileName = '';
   filePath = '';
   isDone = false;
-  private transferring = false;
   private jobId = 0;
   private stopListening?: () => void;
 
@@ -48,7 +45,6 @@ export class RemoteDownload implements FileDownload {
     this.jobId = this.pool.start(
       { batch: this.batch, req, outputDir: this.outputDir, options: this.options, kept },
       {
-        transferring: () => (this.transferring = true),
         outcome: (outcome, keptNow) => {
           if (keptNow) this.resumeMemory.remember(paths.partialFilePath, keptNow);
           else this.resumeMemory.forget(paths.partialFilePath);
@@ -64,16 +60,7 @@ export class RemoteDownload implements FileDownload {
       },
     );
     this.stopListening = this.streams.requestCancel$.subscribe((cancel) => {
-      if (!cancel || this.isDone) return;
-      if (!this.transferring) {
-        this.pool.cancel(this.jobId);
-        return;
-      }
-      log.info(`Pausing ${printable(this.req.download_alias)}`);
-      this.isDone = true;
-      this.stopListening?.();
-      this.pool.pause(this.jobId);
-      this.streams.downloaderCancelled$.next({ sender: this });
+      if (cancel && !this.isDone) this.pool.cancel(this.jobId);
     });
   }
 }

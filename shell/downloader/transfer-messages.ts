@@ -15,7 +15,7 @@ export type ThreadFileRequest = Pick<
   'package_id' | 'package_file_id' | 'download_alias' | 'preSignedUrl'
 > & { file_size?: number };
 
-/** From the engine to a transfer thread. */
+/** From the engine to a transfer thread, in lists: the messages of one of the engine's turns. */
 export type ToTransferThread =
   | {
       type: 'start';
@@ -28,10 +28,8 @@ export type ToTransferThread =
       /** What the engine remembers of the file's partial, kept after an earlier round's failure. */
       kept?: KeptPartial;
     }
-  /** The batch is cancelled while the file's probe may still be out: the file reports itself. */
-  | { type: 'cancel'; jobId: number }
-  /** The batch has counted the file as cancelled already: stop it without a report. */
-  | { type: 'pause'; jobId: number };
+  /** The batch is cancelled: the file pauses and reports itself (once its probe is back). */
+  | { type: 'cancel'; jobId: number };
 
 /** How a file ended on its thread. */
 export type Outcome =
@@ -41,8 +39,5 @@ export type Outcome =
   | { kind: 'cancelled' };
 
 /** From a transfer thread to the engine, in lists: the reports of one of the thread's turns. */
-export type FromTransferThread =
-  /** The probe has returned and the file's transfer runs. */
-  | { type: 'transferring'; jobId: number }
-  /** `kept`: what to remember of the partial the file leaves; nothing when it leaves none to continue. */
-  | { type: 'outcome'; jobId: number; outcome: Outcome; kept?: KeptPartial };
+/** `kept`: what to remember of the partial the file leaves; nothing when it leaves none to continue. */
+export type FromTransferThread = { type: 'outcome'; jobId: number; outcome: Outcome; kept?: KeptPartial };

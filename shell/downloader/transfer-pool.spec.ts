@@ -24,7 +24,7 @@ function run(pool: TransferPool, req: Partial<ThreadFileRequest>): Promise<Outco
   return new Promise((resolve) =>
     pool.start(
       { batch: nextBatchNumber(), req: req as ThreadFileRequest, outputDir: folder, options: { retryDelayMs: 10 } },
-      { transferring: () => {}, outcome: resolve },
+      { outcome: resolve },
     ),
   );
 }

@@ -1,27 +1,31 @@
 import os from 'node:os';
 import { SHARE_ENV, Worker } from 'node:worker_threads';
-import { log } from '../log.js';
+import { gatherLogLines, log } from '../log.js';
 import { WRITE_BUDGET_BYTES } from './file-writer.js';
 import type { KeptPartial } from './resume-memory.js';
 import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-messages.js';
 
 /** Transfer threads by default: the shell's own thread keeps the bookkeeping, the log and the page. */
 export function defaultTransferThreads(): number {
-  return Math.max(1, Math.min(3, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
 export interface JobEvents {
-  transferring(): void;
   outcome(outcome: Outcome, kept?: KeptPartial): void;
 }
 
 interface Thread {
   worker: Worker;
   jobs: Set<number>;
+  /** Messages of this turn not yet posted: they travel together, as the thread's reports do. */
+  outbox: ToTransferThread[];
 }
 
 // From the sources (tests, `npm start`) the thread starts through a loader of the TypeScript;
 // a built shell runs the compiled file.
+/** Messages of one turn for one thread posted together at most. */
+const POST_EVERY = 4;
+
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
 const THREAD_ENTRY = new URL(FROM_SOURCES ? './transfer-thread.ts' : './transfer-thread.js', import.meta.url);
 const SOURCE_LOADER = new URL('./source-thread.mjs', import.meta.url);
@@ -51,24 +55,39 @@ export class TransferPool {
     this.jobs.set(jobId, events);
     if (thread.jobs.size === 0) thread.worker.ref();
     thread.jobs.add(jobId);
-    thread.worker.postMessage({ type: 'start', jobId, ...message } satisfies ToTransferThread);
+    this.send(thread, { type: 'start', jobId, ...message });
     return jobId;
   }
 
+  /** The job's file pauses (or, still probing, pauses once the probe returns) and reports itself. */
   cancel(jobId: number): void {
     this.post(jobId, { type: 'cancel', jobId });
   }
 
-  /** Stops a job without a report; the engine has counted it already. */
-  pause(jobId: number): void {
-    this.post(jobId, { type: 'pause', jobId });
-    this.finish(jobId);
-  }
-
   private post(jobId: number, message: ToTransferThread): void {
     for (const thread of this.threads) {
-      if (thread?.jobs.has(jobId)) thread.worker.postMessage(message);
+      if (thread?.jobs.has(jobId)) this.send(thread, message);
     }
+  }
+
+  /**
+   * Queues a message for the thread. The messages of one turn (a batch's starts) go a few to a post,
+   * the rest at the end of the turn: fewer posts, and the thread starts on the first ones meanwhile.
+   */
+  private send(thread: Thread, message: ToTransferThread): void {
+    thread.outbox.push(message);
+    if (thread.outbox.length >= POST_EVERY) {
+      this.postOutbox(thread);
+    } else if (thread.outbox.length === 1) {
+      queueMicrotask(() => this.postOutbox(thread));
+    }
+  }
+
+  private postOutbox(thread: Thread): void {
+    if (thread.outbox.length === 0) return;
+    const messages = thread.outbox;
+    thread.outbox = [];
+    thread.worker.postMessage(messages);
   }
 
   private finish(jobId: number): void {
@@ -76,6 +95,22 @@ export class TransferPool {
     for (const thread of this.threads) {
       if (thread?.jobs.delete(jobId) && thread.jobs.size === 0) thread.worker.unref();
     }
+  }
+
+  /** A thread's reports of one turn, each handled even when one before it throws: every file still ends once. */
+  private receive(messages: FromTransferThread[]): void {
+    let failure: { error: unknown } | undefined;
+    for (const message of messages) {
+      const events = this.jobs.get(message.jobId);
+      if (!events) continue;
+      try {
+        this.finish(message.jobId);
+        events.outcome(message.outcome, message.kept);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
   }
 
   private thread(index: number): Thread {
@@ -86,30 +121,12 @@ export class TransferPool {
       workerData,
       env: SHARE_ENV,
       // A small young generation: each thread's heap otherwise reserves tens of megabytes.
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
     });
-    const thread: Thread = { worker, jobs: new Set() };
+    const thread: Thread = { worker, jobs: new Set(), outbox: [] };
     this.threads[index] = thread;
     worker.unref();
-    worker.on('message', (messages: FromTransferThread[]) => {
-      // Each report is handled even when one before it throws: every file still ends once.
-      let failure: { error: unknown } | undefined;
-      for (const message of messages) {
-        const events = this.jobs.get(message.jobId);
-        if (!events) continue;
-        try {
-          if (message.type === 'transferring') {
-            events.transferring();
-            continue;
-          }
-          this.finish(message.jobId);
-          events.outcome(message.outcome, message.kept);
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-      if (failure) throw failure.error;
-    });
+    worker.on('message', (messages: FromTransferThread[]) => gatherLogLines(() => this.receive(messages)));
     const ended = (reason: string) => {
       if (this.threads[index] !== thread) return;
       this.threads[index] = undefined;

@@ -5,7 +5,8 @@ import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Downloader } from './downloader.js';
 import { FolderListings } from './folder-listing.js';
-import { setWriteBudget, setWriteSmallFilesAtOnce } from './file-writer.js';
+import { setWriteBudget } from './file-writer.js';
+import { flushLogLines, gatherLogLinesPerTurn } from '../log.js';
 import { LatestStream } from './latest-stream.js';
 import { targetPaths } from './paths.js';
 import { ResumeMemory } from './resume-memory.js';
@@ -14,8 +15,8 @@ import type { CancelledEvent, DownloadFileRequest, ErrorEvent, InfoEvent } from 
 
 const port = parentPort!;
 setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
-setWriteSmallFilesAtOnce(true);
-const running = new Map<number, { downloader: Downloader; cancel$: LatestStream<boolean> }>();
+gatherLogLinesPerTurn();
+const running = new Map<number, { cancel$: LatestStream<boolean> }>();
 let batchFolders = { batch: -1, made: new Set<string>(), listings: new FolderListings() };
 
 // The reports of one turn travel together: a message costs both threads more than its contents do.
@@ -27,6 +28,8 @@ function post(message: FromTransferThread): void {
 }
 
 function sendReports(): void {
+  // A file's lines are in the log before the engine hears how it ended.
+  flushLogLines();
   const batch = reports;
   reports = [];
   port.postMessage(batch);
@@ -72,21 +75,18 @@ function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransf
       resumeMemory,
       madeFolders: batchFolders.made,
       listings: batchFolders.listings,
-      onTransferring: () => post({ type: 'transferring', jobId }),
     },
   );
-  running.set(jobId, { downloader, cancel$ });
+  running.set(jobId, { cancel$ });
   downloader.download();
 }
 
-port.on('message', (message: ToTransferThread) => {
-  if (message.type === 'start') {
-    start(message);
-  } else if (message.type === 'cancel') {
-    running.get(message.jobId)?.cancel$.next(true);
-  } else {
-    const job = running.get(message.jobId);
-    running.delete(message.jobId);
-    job?.downloader.stop();
-  }
+function handle(message: ToTransferThread): void {
+  if (message.type === 'start') start(message);
+  else running.get(message.jobId)?.cancel$.next(true);
+}
+
+// The engine's messages of one of its turns come in one list, in the order they were sent.
+port.on('message', (messages: ToTransferThread[]) => {
+  for (const message of messages) handle(message);
 });
