@@ -21,11 +21,11 @@ interface Thread {
   outbox: ToTransferThread[];
 }
 
-// From the sources (tests, `npm start`) the thread starts through a loader of the TypeScript;
-// a built shell runs the compiled file.
 /** Messages of one turn for one thread posted together at most. */
 const POST_EVERY = 4;
 
+// From the sources (tests, `npm start`) the thread starts through a loader of the TypeScript;
+// a built shell runs the compiled file.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
 const THREAD_ENTRY = new URL(FROM_SOURCES ? './transfer-thread.ts' : './transfer-thread.js', import.meta.url);
 const SOURCE_LOADER = new URL('./source-thread.mjs', import.meta.url);

@@ -16,7 +16,8 @@ import type { CancelledEvent, DownloadFileRequest, ErrorEvent, InfoEvent } from 
 const port = parentPort!;
 setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
 gatherLogLinesPerTurn();
-const running = new Map<number, { cancel$: LatestStream<boolean> }>();
+/** The cancel switch of each running file, by job. */
+const running = new Map<number, LatestStream<boolean>>();
 let batchFolders = { batch: -1, made: new Set<string>(), listings: new FolderListings() };
 
 // The reports of one turn travel together: a message costs both threads more than its contents do.
@@ -77,13 +78,13 @@ function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransf
       listings: batchFolders.listings,
     },
   );
-  running.set(jobId, { cancel$ });
+  running.set(jobId, cancel$);
   downloader.download();
 }
 
 function handle(message: ToTransferThread): void {
   if (message.type === 'start') start(message);
-  else running.get(message.jobId)?.cancel$.next(true);
+  else running.get(message.jobId)?.next(true);
 }
 
 // The engine's messages of one of its turns come in one list, in the order they were sent.
