@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogLevel, LogMessage } from 'electron-log';
 import { fileURLToPath } from 'node:url';
-import { formatLogLine, gatherLogLines, log, logFilePath } from './log.js';
+import { formatLogLine, gatherLogLines, log, logFilePath, writeLogText } from './log.js';
 import { rotateLog } from './log-rotation.js';
 
 const LINE = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[(\w+)\]\s+(.*)$/;
@@ -84,21 +84,29 @@ describe('lines gathered', () => {
         throw new Error('the step failed');
       }),
     ).toThrow('the step failed');
-    log.info('after');
-    expect(lines().map((l) => LINE.exec(l)?.[2])).toEqual(['before', 'one', 'two', 'three', 'after']);
+    // Lines of another thread, written in the order of this one's.
+    gatherLogLines(() => {
+      log.info('after');
+      writeLogText('[2026-01-02 03:04:05.006] [info]  from a thread\n');
+    });
+    expect(lines().map((l) => LINE.exec(l)?.[2])).toEqual(['before', 'one', 'two', 'three', 'after', 'from a thread']);
   });
 
-  // A thread that gathers its turn's lines, ended in the middle of that turn.
+  // A thread that holds its lines for another thread to write, ended before they were taken.
   it.each([
-    { how: 'the turn ends', end: 'setImmediate(() => {})' },
+    { how: 'it runs out of work', end: 'setImmediate(() => {})' },
     { how: 'the process exits within the turn', end: 'process.exit(0)' },
     { how: 'an error ends the process within the turn', end: "throw new Error('broken')" },
-  ])('per turn are all in the file when $how', ({ end }) => {
+  ])('and held are all in the file when $how', ({ end }) => {
     const folder = useUserData();
     const logModule = fileURLToPath(new URL('./log.ts', import.meta.url));
     const script = [
-      `const { gatherLogLinesPerTurn, log } = await import(${JSON.stringify(logModule)});`,
-      'gatherLogLinesPerTurn();',
+      `const { holdLogLines, log, takeLogLines } = await import(${JSON.stringify(logModule)});`,
+      'let told = 0;',
+      'holdLogLines(() => told++);',
+      "log.info('taken');",
+      // Taken lines are the taker's to write.
+      "if (takeLogLines() === '' || told !== 1) process.exit(3);",
       "for (const n of [1, 2, 3]) log.info('line ' + n);",
       end,
     ].join('\n');
@@ -107,6 +115,7 @@ describe('lines gathered', () => {
       encoding: 'utf8',
     });
     expect(child.stderr).not.toMatch(/Can't write/);
+    expect(child.status).not.toBe(3);
     expect(lines().map((l) => LINE.exec(l)?.[2])).toEqual(['line 1', 'line 2', 'line 3']);
   });
 });

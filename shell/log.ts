@@ -47,20 +47,31 @@ function closeLogFile(): void {
   }
 }
 
-// On a transfer thread the lines of one turn are appended together: one write per turn instead of
-// one per line, each taking the log file's lock that every thread of the shell takes. The thread
-// writes them at the end of its turn and before any report leaves it, and at its exit.
-let gathering = false;
-let gathered: { file: string; lines: string[] } | undefined;
+// A transfer thread does not write the log itself: its lines travel to the shell's thread with the
+// reports of its turn, and are written there in one step with those reports (every thread appending
+// to the one file would wait on its lock). Lines still held when the thread exits are written then.
+let handOver: (() => void) | undefined;
 
-/** Makes this thread append its lines once per turn (see above). */
-export function gatherLogLinesPerTurn(): void {
-  if (gathering) return;
-  gathering = true;
-  process.on('exit', flushLogLines);
+/** Holds this thread's lines for `takeLogLines`; `onFirstLine` is told when a line waits for it. */
+export function holdLogLines(onFirstLine: () => void): void {
+  if (!handOver) process.on('exit', flushLogLines);
+  handOver = onFirstLine;
+}
+
+/** The held lines, as one text ("" when there are none); they are no longer held. */
+export function takeLogLines(): string {
+  const batch = gathered;
+  gathered = undefined;
+  return batch ? batch.lines.join('') : '';
+}
+
+/** Adds text of whole lines (another thread's) to the log, in the current step's order. */
+export function writeLogText(text: string): void {
+  if (text !== '') writeLine(logFilePath(), text);
 }
 
 let holding = 0;
+let gathered: { file: string; lines: string[] } | undefined;
 
 /**
  * Runs `work`, appending the lines it logs together when it returns (or throws): for a burst of
@@ -72,26 +83,26 @@ export function gatherLogLines<T>(work: () => T): T {
     return work();
   } finally {
     holding--;
-    if (holding === 0 && !gathering) flushLogLines();
+    if (holding === 0 && !handOver) flushLogLines();
   }
 }
 
 /** Appends the lines gathered so far. */
-export function flushLogLines(): void {
+function flushLogLines(): void {
   const batch = gathered;
   gathered = undefined;
   if (batch) appendText(batch.file, batch.lines.join(''));
 }
 
 function writeLine(file: string, text: string): void {
-  if (!gathering && holding === 0) {
+  if (!handOver && holding === 0) {
     appendText(file, text);
     return;
   }
   if (gathered && gathered.file !== file) flushLogLines();
   if (!gathered) {
     gathered = { file, lines: [] };
-    if (gathering) setImmediate(flushLogLines);
+    handOver?.();
   }
   gathered.lines.push(text);
 }

@@ -22,10 +22,11 @@ afterEach(async () => {
 });
 
 /** Runs a batch of one file and gives its one record and the log lines of the batch. */
-async function downloadOne(alias: string, url: string | undefined, options = {}) {
+/** One file through the engine; with its listed size a small file runs on a transfer thread. */
+async function downloadOne(alias: string, url: string | undefined, options = {}, listedSize?: number) {
   const { window, download, untilIdle } = startEngine(options);
   const mark = logMark();
-  download([fileRequest(1, alias, url)]);
+  download([fileRequest(1, alias, url, PACKAGE_ID, listedSize)]);
   await untilIdle();
   await until(() => window.records().length === 1, 'the record');
   return { window, record: window.records()[0], lines: logLinesSince(mark) };
@@ -132,6 +133,21 @@ describe('a batch of small files in one folder', () => {
     await untilIdle();
     expect(seen.map((s) => s.alias).sort()).toEqual(names.map((name) => `t/${name}.bin`));
     expect(seen.filter((s) => !s.logged)).toEqual([]);
+  });
+
+  it('pauses a small file while its body comes: Idle, no record, nothing on disk', async () => {
+    server.put('slow', bytesOf(60_000));
+    server.faults.set('/slow', (_ctx, serveObject) => serveObject({ trickle: { bytes: 1000, everyMs: 20 } }));
+    const { window, download, interrupt, untilIdle } = startEngine();
+    const mark = logMark();
+    download([fileRequest(1, 's/slow.bin', server.url('slow'), PACKAGE_ID, 60_000)]);
+    await until(() => logLinesSince(mark).includes(`Downloading slow.bin.partial into ${batchFolder}/s`), 'the body');
+    interrupt(true);
+    await untilIdle();
+    expect(window.states()).toEqual(['Working', 'Idle']);
+    expect(window.records()).toEqual([]);
+    expect(logLinesSince(mark).filter((l) => l.startsWith('Pausing '))).toEqual(['Pausing s/slow.bin']);
+    expect(filesBelow(batchFolder)).toEqual([]);
   });
 
   it('ends whole when its final name turns up after the folder was looked at', async () => {
@@ -272,7 +288,12 @@ describe('a partial file on disk', () => {
   );
 });
 
-describe('failures end the file once and leave no partial or final file', () => {
+// A small file the archive lists runs on a transfer thread, the plain way until anything goes wrong;
+// without a listed size it runs on the shell's thread: both end alike.
+describe.each([
+  { where: "on the shell's thread", listed: undefined },
+  { where: 'on a transfer thread', listed: 9000 },
+])('failures $where end the file once and leave no partial or final file', ({ listed }) => {
   it.each([
     { what: 'no URL', noUrl: true, message: 'CONTENT LENGTH REQ TIMEOUT', status: 'CONTENT LENGTH REQ TIMEOUT' },
     { what: 'a probe answered 403', status: '403', message: 'CONTENT LENGTH REQ TIMEOUT', probe: 403 },
@@ -299,7 +320,7 @@ describe('failures end the file once and leave no partial or final file', () => 
       if (nth > 1 && retry) return void res.writeHead(retry).end('refused');
       return serveObject({ cutAfter: 1000 });
     });
-    const { record } = await downloadOne('f.bin', noUrl ? undefined : server.url('f'), { probeTimeoutMs: 300 });
+    const { record } = await downloadOne('f.bin', noUrl ? undefined : server.url('f'), { probeTimeoutMs: 300 }, listed);
     expect(record.channel).toBe('download:error');
     expect(record.payload).toMatchObject({ errored: true, completed: false, errorMessage: message, file_size: 0 });
     if (status) expect(record.payload.errorStatus).toBe(status);
@@ -307,6 +328,20 @@ describe('failures end the file once and leave no partial or final file', () => 
     expect(filesBelow(batchFolder)).toEqual([]);
   });
 
+  it('a folder turning up where the partial goes: the file ends', async () => {
+    server.put('d', bytesOf(9000));
+    server.faults.set('/d', (_ctx, serveObject) => {
+      fs.mkdirSync(`${batchFolder}/d.bin.partial`, { recursive: true });
+      serveObject();
+    });
+    const { record } = await downloadOne('d.bin', server.url('d'), {}, listed);
+    expect(record.channel).toBe('download:error');
+    expect(record.payload.errorMessage).toMatch(/EISDIR|directory/);
+    expect(fs.existsSync(`${batchFolder}/d.bin`)).toBe(false);
+  });
+});
+
+describe('failures end the file once', () => {
   it.each([
     { after: 503, kept: true },
     { after: 403, kept: true },

@@ -4,7 +4,7 @@ import { log } from '../log.js';
 import { isPathBelow } from '../path-inside.js';
 import { DownloadFailure, fileSystemFailure, probeFailure, type DownloadError } from './errors.js';
 import { DEFAULT_MAX_RETRIES, DEFAULT_RETRY_DELAY_MS, FileTransfer, type TransferEndInfo } from './file-transfer.js';
-import { abortAnswer, probeContentLength, type OpenAnswer } from './http-client.js';
+import { abortAnswer, probeContentLength, type OpenAnswer, type ProbeResult } from './http-client.js';
 import type { LatestStream } from './latest-stream.js';
 import { loggable, printable } from './log-text.js';
 import type { FolderListings } from './folder-listing.js';
@@ -36,9 +36,9 @@ export interface DownloaderOptions {
 }
 
 /** A file system entry at a path: its stat, none, or the failure to read it. */
-type Look = { stat: fs.Stats } | { missing: true } | { error: NodeJS.ErrnoException };
+export type Look = { stat: fs.Stats } | { missing: true } | { error: NodeJS.ErrnoException };
 
-function look(filePath: string): Look {
+export function look(filePath: string): Look {
   try {
     const stat = fs.statSync(filePath, { throwIfNoEntry: false });
     return stat ? { stat } : { missing: true };
@@ -73,6 +73,17 @@ export function listedSize(req: DownloadFileRequest): number | undefined {
     if (size !== undefined && size !== null) return undefined;
   }
   return undefined;
+}
+
+/** Makes a file's folder unless the batch has made it already; a failure is logged, and the file's own step fails. */
+export function makeFolder(folder: string, madeFolders: Set<string> | undefined): void {
+  if (madeFolders?.has(folder)) return;
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    madeFolders?.add(folder);
+  } catch (error) {
+    log.error(`${errorCode(error)} : ${folder}`);
+  }
 }
 
 /** Why a file may not be written where its alias leads, or undefined when it may. */
@@ -120,10 +131,18 @@ export class Downloader implements FileDownload {
     return this.options.resumeMemory;
   }
 
-  /** Starts the work and returns at the length probe; no outcome is reported before it returns. */
-  download(): void {
+  private setTargetPaths(): void {
     const alias = this.req.download_alias;
     Object.assign(this, targetPaths(this.outputDir, typeof alias === 'string' ? alias : ''));
+  }
+
+  /**
+   * Starts the work and returns at the length probe; no outcome is reported before it returns.
+   * `firstProbe`: the probe's first attempt when the caller has made it already (its answer unread).
+   */
+  download(firstProbe?: Promise<ProbeResult>): void {
+    const alias = this.req.download_alias;
+    this.setTargetPaths();
     const refusal = this.options.refusal ?? pathRefusal(this.outputDir, alias);
     if (refusal) {
       // A refused path is never touched, not even measured for the failure record.
@@ -135,16 +154,9 @@ export class Downloader implements FileDownload {
       );
       return;
     }
-    if (!this.options.madeFolders?.has(this.downloadToDir)) {
-      try {
-        fs.mkdirSync(this.downloadToDir, { recursive: true });
-        this.options.madeFolders?.add(this.downloadToDir);
-      } catch (error) {
-        log.error(`${errorCode(error)} : ${this.downloadToDir}`);
-      }
-    }
+    makeFolder(this.downloadToDir, this.options.madeFolders);
     this.options.listings?.list(this.downloadToDir);
-    this.getContentLength(this.req.preSignedUrl)
+    this.getContentLength(this.req.preSignedUrl, firstProbe)
       .then(
         (length) => this.afterProbe(length),
         (error) => {
@@ -167,11 +179,12 @@ export class Downloader implements FileDownload {
    * failures (a 5xx, a 429, a dropped connection, no answer in time) are tried again like the
    * transfer's, unless the batch is cancelled meanwhile.
    */
-  async getContentLength(url: unknown): Promise<number> {
+  async getContentLength(url: unknown, firstProbe?: Promise<ProbeResult>): Promise<number> {
     const timeoutMs = this.options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
     for (let attempt = 0; ; attempt++) {
       try {
-        const { length, etag, answer } = await probeContentLength(url, timeoutMs);
+        const probe = attempt === 0 && firstProbe ? firstProbe : probeContentLength(url, timeoutMs);
+        const { length, etag, answer } = await probe;
         this.etag = etag;
         this.probeAnswer = answer;
         return length;
@@ -230,8 +243,24 @@ export class Downloader implements FileDownload {
     }
   }
 
-  /** Skip, resume or start after the probe; true when the transfer took the probe's answer. */
-  private decide(length: number, answer: OpenAnswer | undefined): boolean {
+  /**
+   * Goes on with a fresh start whose first attempt, on the probe's answer, the caller has read and
+   * which broke off before anything was written: the transfer tries again as after any attempt.
+   */
+  retryFreshStart(length: number, etag: string | undefined, failure: DownloadFailure): void {
+    this.setTargetPaths();
+    this.etag = etag;
+    this.prepareTransfer(length)?.retryAfter(failure);
+  }
+
+  /** Ends the file as failed where the caller wrote or renamed it and the file system refused. */
+  failWith(failure: DownloadFailure): void {
+    this.setTargetPaths();
+    this.handleError(this, failure);
+  }
+
+  /** The file's transfer of `length` bytes, listening to the batch's cancel; none once cancelled. */
+  private prepareTransfer(length: number): FileTransfer | undefined {
     this.expectedLength = length;
     const transfer = new FileTransfer(this.req.preSignedUrl ?? '', this.downloadToDir, {
       fileName: this.partialFileName,
@@ -262,8 +291,15 @@ export class Downloader implements FileDownload {
     if (this.isDone) {
       // The cancel came while the probe was out: it was seen as the listening began.
       this.stopListening();
-      return false;
+      return undefined;
     }
+    return transfer;
+  }
+
+  /** Skip, resume or start after the probe; true when the transfer took the probe's answer. */
+  private decide(length: number, answer: OpenAnswer | undefined): boolean {
+    const transfer = this.prepareTransfer(length);
+    if (!transfer) return false;
 
     // A server whose answer is shorter (or longer) than the archive's record would leave a wrong
     // file that looks complete.

@@ -145,6 +145,11 @@ export class FileTransfer {
     void this.continueFrom(this.downloadedBytes, true);
   }
 
+  /** Goes on after a first attempt made elsewhere (on the probe's answer) failed, as after any attempt. */
+  retryAfter(failure: DownloadFailure): void {
+    this.attemptFailed(failure);
+  }
+
   /** Stops for good, also before the start; the output file keeps what was written. */
   pause(): void {
     this.detach();

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 export const WRITE_BUDGET_BYTES = 12 * 1024 * 1024;
 let writeBudget = WRITE_BUDGET_BYTES;
 const MIN_BUFFER_BYTES = 256 * 1024;
+/** A body below this size is never written before its writer closes: it is held whole until then. */
+export const WHOLE_IN_MEMORY_BYTES = MIN_BUFFER_BYTES / 2;
 const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
 let openWriters = 0;
 

@@ -34,11 +34,15 @@ describe('a folder listing', () => {
     expect((await listed(folder)).allAbsent(folder, asked)).toBe(absent);
   });
 
-  it('answers unsure before the listing has come, for a folder never listed, a missing one and one too large to list', async () => {
+  it('lists the folder at once when asked before its listing has come or without one', () => {
+    fs.writeFileSync(path.join(folder, 'b.bin'), '');
     const early = new FolderListings();
     early.list(folder);
-    expect(early.allAbsent(folder, ['a.bin'])).toBe(false);
-    expect(new FolderListings().allAbsent(folder, ['a.bin'])).toBe(false);
+    expect([early.allAbsent(folder, ['a.bin']), early.allAbsent(folder, ['b.bin'])]).toEqual([true, false]);
+    expect(new FolderListings().allAbsent(folder, ['b.bin'])).toBe(false);
+  });
+
+  it('answers unsure for a missing folder and one too large to list', async () => {
     const missing = path.join(folder, 'none');
     expect((await listed(missing)).allAbsent(missing, ['a.bin'])).toBe(false);
     // Long names grow the folder's own entry past the limit with few files.

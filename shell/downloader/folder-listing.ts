@@ -12,6 +12,16 @@ function matchKey(name: string): string {
 }
 
 /** The folder's names, or undefined when it is too large to list or cannot be read. */
+function listNamesNow(folder: string): Set<string> | undefined {
+  try {
+    if (fs.statSync(folder).size > LISTING_LIMIT_BYTES) return undefined;
+    return new Set(fs.readdirSync(folder).map(matchKey));
+  } catch {
+    return undefined;
+  }
+}
+
+/** `listNamesNow` on the file system's helper threads. */
 function listNames(folder: string, done: (names: Set<string> | undefined) => void): void {
   fs.stat(folder, (statError, stat) => {
     if (statError || stat.size > LISTING_LIMIT_BYTES) {
@@ -24,8 +34,8 @@ function listNames(folder: string, done: (names: Set<string> | undefined) => voi
 
 /**
  * The names in a batch's folders, each folder read once, as the batch's first file there starts (off
- * this thread, while the file's probe is out; a file that decides before the listing has come looks
- * as before).
+ * this thread, while the file's probe is out; a file that decides before that listing has come
+ * lists the folder itself, at once).
  * In a folder that other files are being written into, two looks per file (the partial and the final
  * name) wait on the folder far longer than one listing does. A listing only ever says that a name
  * is absent; a name that may be there (also in another case) is looked at as before. A file that
@@ -40,12 +50,19 @@ export class FolderListings {
   list(folder: string): void {
     if (this.folders.has(folder)) return;
     this.folders.set(folder, 'listing');
-    listNames(folder, (names) => this.folders.set(folder, names));
+    listNames(folder, (names) => {
+      // Listed meanwhile by a file that could not wait.
+      if (this.folders.get(folder) === 'listing') this.folders.set(folder, names);
+    });
   }
 
-  /** True when none of `names` was in `folder` as listed; false when unsure or not listed yet. */
+  /** True when none of `names` was in `folder` as listed; false when unsure. */
   allAbsent(folder: string, names: string[]): boolean {
-    const listed = this.folders.get(folder);
+    let listed = this.folders.get(folder);
+    if (listed === 'listing' || !this.folders.has(folder)) {
+      listed = listNamesNow(folder);
+      this.folders.set(folder, listed);
+    }
     return listed instanceof Set && names.every((name) => !listed.has(matchKey(name)));
   }
 }

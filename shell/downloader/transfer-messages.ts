@@ -38,6 +38,11 @@ export type Outcome =
   | { kind: 'error'; error: DownloadError }
   | { kind: 'cancelled' };
 
-/** From a transfer thread to the engine, in lists: the reports of one of the thread's turns. */
-/** `kept`: what to remember of the partial the file leaves; nothing when it leaves none to continue. */
+/** How one file ended; `kept`: what to remember of the partial it leaves, nothing when none to continue. */
 export type FromTransferThread = { type: 'outcome'; jobId: number; outcome: Outcome; kept?: KeptPartial };
+
+/** What a transfer thread sends at the end of one of its turns: its reports, and its log lines before them. */
+export interface ThreadTurn {
+  reports: FromTransferThread[];
+  lines: string;
+}

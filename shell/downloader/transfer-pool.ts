@@ -1,9 +1,9 @@
 import os from 'node:os';
 import { SHARE_ENV, Worker } from 'node:worker_threads';
-import { gatherLogLines, log } from '../log.js';
+import { gatherLogLines, log, writeLogText } from '../log.js';
 import { WRITE_BUDGET_BYTES } from './file-writer.js';
 import type { KeptPartial } from './resume-memory.js';
-import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-messages.js';
+import type { FromTransferThread, Outcome, ThreadTurn, ToTransferThread } from './transfer-messages.js';
 
 /** Transfer threads by default: the shell's own thread keeps the bookkeeping, the log and the page. */
 export function defaultTransferThreads(): number {
@@ -126,7 +126,11 @@ export class TransferPool {
     const thread: Thread = { worker, jobs: new Set(), outbox: [] };
     this.threads[index] = thread;
     worker.unref();
-    worker.on('message', (messages: FromTransferThread[]) => gatherLogLines(() => this.receive(messages)));
+    // The thread's lines first, at once: a file's lines are in the log before its record is sent.
+    worker.on('message', ({ reports, lines }: ThreadTurn) => {
+      writeLogText(lines);
+      gatherLogLines(() => this.receive(reports));
+    });
     const ended = (reason: string) => {
       if (this.threads[index] !== thread) return;
       this.threads[index] = undefined;

@@ -1,48 +1,61 @@
-// A transfer thread: runs files of the engine's batches, each as a `Downloader` of its own, and
-// reports their outcomes to the engine. Sockets, disk writes, stats and renames all happen here,
+// A transfer thread: runs files of the engine's batches (a small fresh file the plain way of
+// `small-file.ts`, any other as a `Downloader` of its own) and reports their outcomes to the engine. Sockets, disk writes, stats and renames all happen here,
 // off the shell's one event thread.
 import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Downloader } from './downloader.js';
 import { FolderListings } from './folder-listing.js';
-import { setWriteBudget } from './file-writer.js';
-import { flushLogLines, gatherLogLinesPerTurn } from '../log.js';
+import { setWriteBudget, WHOLE_IN_MEMORY_BYTES } from './file-writer.js';
+import { holdLogLines, takeLogLines } from '../log.js';
 import { LatestStream } from './latest-stream.js';
 import { targetPaths } from './paths.js';
 import { ResumeMemory } from './resume-memory.js';
-import type { FromTransferThread, Outcome, ToTransferThread } from './transfer-messages.js';
+import { fetchSmallFile } from './small-file.js';
+import type {
+  FromTransferThread,
+  Outcome,
+  ThreadDownloaderOptions,
+  ThreadFileRequest,
+  ThreadTurn,
+  ToTransferThread,
+} from './transfer-messages.js';
 import type { CancelledEvent, DownloadFileRequest, ErrorEvent, InfoEvent } from './types.js';
 
 const port = parentPort!;
 setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
-gatherLogLinesPerTurn();
 /** The cancel switch of each running file, by job. */
 const running = new Map<number, LatestStream<boolean>>();
 let batchFolders = { batch: -1, made: new Set<string>(), listings: new FolderListings() };
 
-// The reports of one turn travel together: a message costs both threads more than its contents do.
+// The reports and log lines of one turn travel together: a message costs both threads more than its
+// contents do.
 let reports: FromTransferThread[] = [];
+let turnEnding = false;
+
+function endTurnSoon(): void {
+  if (turnEnding) return;
+  turnEnding = true;
+  setImmediate(sendTurn);
+}
+
+holdLogLines(endTurnSoon);
 
 function post(message: FromTransferThread): void {
   reports.push(message);
-  if (reports.length === 1) setImmediate(sendReports);
+  endTurnSoon();
 }
 
-function sendReports(): void {
-  // A file's lines are in the log before the engine hears how it ended.
-  flushLogLines();
-  const batch = reports;
+function sendTurn(): void {
+  turnEnding = false;
+  const turn: ThreadTurn = { reports, lines: takeLogLines() };
   reports = [];
-  port.postMessage(batch);
+  port.postMessage(turn);
 }
 
 function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransferThread, { type: 'start' }>): void {
   if (batchFolders.batch !== batch) batchFolders = { batch, made: new Set(), listings: new FolderListings() };
-  const end$ = new LatestStream<InfoEvent | null>(null);
-  const skipped$ = new LatestStream<InfoEvent | null>(null);
-  const error$ = new LatestStream<ErrorEvent | null>(null);
-  const cancelled$ = new LatestStream<CancelledEvent | null>(null);
   const cancel$ = new LatestStream<boolean>(false);
+  running.set(jobId, cancel$);
   // The engine keeps the memory of partials; this file's part of it travels with the file.
   const resumeMemory = new ResumeMemory();
   const { partialFilePath } = targetPaths(outputDir, req.download_alias);
@@ -51,6 +64,35 @@ function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransf
     if (!running.delete(jobId)) return;
     post({ type: 'outcome', jobId, outcome, kept: resumeMemory.recall(partialFilePath) });
   };
+  let downloader: Downloader | undefined;
+  const job = {
+    req,
+    outputDir,
+    options,
+    madeFolders: batchFolders.made,
+    listings: batchFolders.listings,
+    cancel$,
+    report,
+    downloader: () => (downloader ??= makeDownloader(req, outputDir, options, cancel$, resumeMemory, report)),
+  };
+  // A kept partial is continued, and a larger file is written as it comes: both by the `Downloader`.
+  const size = req.file_size;
+  if (kept || size === undefined || size >= WHOLE_IN_MEMORY_BYTES) job.downloader().download();
+  else fetchSmallFile(job);
+}
+
+function makeDownloader(
+  req: ThreadFileRequest,
+  outputDir: string,
+  options: ThreadDownloaderOptions,
+  cancel$: LatestStream<boolean>,
+  resumeMemory: ResumeMemory,
+  report: (outcome: Outcome) => void,
+): Downloader {
+  const end$ = new LatestStream<InfoEvent | null>(null);
+  const skipped$ = new LatestStream<InfoEvent | null>(null);
+  const error$ = new LatestStream<ErrorEvent | null>(null);
+  const cancelled$ = new LatestStream<CancelledEvent | null>(null);
   end$.subscribe((event) => event && report({ kind: 'end', info: event.info }));
   skipped$.subscribe((event) => event && report({ kind: 'skipped', info: event.info }));
   error$.subscribe((event) => {
@@ -63,23 +105,12 @@ function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransf
   });
   cancelled$.subscribe((event) => event && report({ kind: 'cancelled' }));
   // The record without its `packageFile`: the listed size is read from `file_size` then.
-  const downloader = new Downloader(
-    req as DownloadFileRequest,
-    outputDir,
-    end$,
-    error$,
-    cancel$,
-    cancelled$,
-    skipped$,
-    {
-      ...options,
-      resumeMemory,
-      madeFolders: batchFolders.made,
-      listings: batchFolders.listings,
-    },
-  );
-  running.set(jobId, cancel$);
-  downloader.download();
+  return new Downloader(req as DownloadFileRequest, outputDir, end$, error$, cancel$, cancelled$, skipped$, {
+    ...options,
+    resumeMemory,
+    madeFolders: batchFolders.made,
+    listings: batchFolders.listings,
+  });
 }
 
 function handle(message: ToTransferThread): void {
