@@ -24,24 +24,40 @@ export interface SmallFileJob {
   downloader(): Downloader;
 }
 
-/** All of the body comes before the partial is created: what a `Downloader` writes of such a file, too. */
-function writeWhole(partialFilePath: string, chunks: Buffer[]): void {
-  const fd = fs.openSync(partialFilePath, 'w');
-  try {
-    let written = 0;
-    const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    while (written < bytes) {
-      const rest = written === 0 ? chunks : [Buffer.concat(chunks).subarray(written)];
-      written += fs.writevSync(fd, rest, written);
+/**
+ * Writes the whole body into the partial, which is created only now: what a `Downloader` writes of
+ * such a file, too. The create waits for the folder's lock, which every file of the batch takes, so
+ * it is not waited for here; writing into the page cache and closing are quick.
+ */
+function writeWhole(partialFilePath: string, chunks: Buffer[], done: (error?: unknown) => void): void {
+  fs.open(partialFilePath, 'w', (openError, fd) => {
+    if (openError) {
+      done(openError);
+      return;
     }
-  } finally {
-    fs.closeSync(fd);
-  }
+    let failure: unknown;
+    try {
+      let written = 0;
+      const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+      while (written < bytes) {
+        const rest = written === 0 ? chunks : [Buffer.concat(chunks).subarray(written)];
+        written += fs.writevSync(fd, rest, written);
+      }
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      fs.closeSync(fd);
+    } catch (error) {
+      failure ??= error;
+    }
+    done(failure);
+  });
 }
 
 /**
  * A small file fetched the plain way: its length probe's answer read whole into memory, then the
- * partial written, closed and renamed in one step. This is what a `Downloader` does for a fresh file
+ * partial created, written, closed and renamed. This is what a `Downloader` does for a fresh file
  * whose body stays below its writer's buffer, with the same requests, log lines, files and outcome,
  * at a fraction of its cost per file. At anything else (a refused path, a failed probe, a size the
  * archive does not list, a name that may be on disk, an answer other than the whole file, a cancel
@@ -75,14 +91,10 @@ export function fetchSmallFile(job: SmallFileJob): void {
           return;
         }
         log.info(`Downloading ${partialFileName} into ${downloadToDir}`);
-        readWhole(job, result, (chunks) => {
-          try {
-            writeWhole(partialFilePath, chunks);
-            fs.renameSync(partialFilePath, filePath);
-          } catch (error) {
-            job.downloader().failWith(fileSystemFailure(error));
-            return;
-          }
+        // Once the body is whole the file is written and renamed to its end: a cancel meanwhile
+        // finds it complete.
+        const fail = (error: unknown) => job.downloader().failWith(fileSystemFailure(error));
+        const ended = () =>
           job.report({
             kind: 'end',
             info: {
@@ -97,7 +109,12 @@ export function fetchSmallFile(job: SmallFileJob): void {
               totalSize: result.length,
             },
           });
-        });
+        readWhole(job, result, (chunks) =>
+          writeWhole(partialFilePath, chunks, (writeError) => {
+            if (writeError) return fail(writeError);
+            fs.rename(partialFilePath, filePath, (renameError) => (renameError ? fail(renameError) : ended()));
+          }),
+        );
       },
       () => job.downloader().download(probe),
     )
