@@ -7,7 +7,7 @@ import type { FromTransferThread, Outcome, ThreadTurn, ToTransferThread } from '
 
 /** Transfer threads by default: the shell's own thread keeps the bookkeeping, the log and the page. */
 export function defaultTransferThreads(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(5, os.availableParallelism() - 1));
 }
 
 export interface JobEvents {
