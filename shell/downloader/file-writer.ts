@@ -11,6 +11,17 @@ export const WHOLE_IN_MEMORY_BYTES = MIN_BUFFER_BYTES / 2;
 const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
 let openWriters = 0;
 
+/** Writes all of `chunks` from `position` on, in as many calls as the system needs; the bytes written. */
+export function writeAllSync(fd: number, chunks: Buffer[], position: number): number {
+  const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  let written = 0;
+  while (written < bytes) {
+    const rest = written === 0 ? chunks : [Buffer.concat(chunks).subarray(written)];
+    written += fs.writevSync(fd, rest, position + written);
+  }
+  return bytes;
+}
+
 /** The budget of this thread's writers; transfer threads share the engine's budget between them. */
 export function setWriteBudget(bytes: number): void {
   writeBudget = bytes;
@@ -113,13 +124,7 @@ export class FileWriter {
     }
     this.fd = undefined;
     try {
-      const bytes = this.pendingBytes;
-      let written = 0;
-      while (written < bytes) {
-        const rest = written === 0 ? this.pending : [Buffer.concat(this.pending).subarray(written)];
-        written += fs.writevSync(fd, rest, this.position + written);
-      }
-      this.position += bytes;
+      this.position += writeAllSync(fd, this.pending, this.position);
     } catch (error) {
       this.fail(error as NodeJS.ErrnoException);
     } finally {

@@ -4,6 +4,7 @@ import { decideAnswer } from './answer-decision.js';
 import { DEFAULT_PROBE_TIMEOUT_MS, look, makeFolder, pathRefusal, type Downloader } from './downloader.js';
 import { DownloadFailure, fileSystemFailure, networkFailure } from './errors.js';
 import { DEFAULT_IDLE_TIMEOUT_MS } from './file-transfer.js';
+import { writeAllSync } from './file-writer.js';
 import type { FolderListings } from './folder-listing.js';
 import { probeContentLength, type ProbeResult } from './http-client.js';
 import type { LatestStream } from './latest-stream.js';
@@ -37,12 +38,7 @@ function writeWhole(partialFilePath: string, chunks: Buffer[], done: (error?: un
     }
     let failure: unknown;
     try {
-      let written = 0;
-      const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-      while (written < bytes) {
-        const rest = written === 0 ? chunks : [Buffer.concat(chunks).subarray(written)];
-        written += fs.writevSync(fd, rest, written);
-      }
+      writeAllSync(fd, chunks, 0);
     } catch (error) {
       failure = error;
     }
