@@ -375,9 +375,10 @@ describe('failures end the file once', () => {
   });
 
   it('a final file that cannot be measured: the file ends', async () => {
-    fs.symlinkSync('loop.bin', `${batchFolder}/loop.bin`);
-    const { record, lines } = await downloadOne('loop.bin', server.put('l', bytesOf(100)));
-    expect(lines).toContain(`could not stat ${batchFolder}/./loop.bin`);
+    // A path longer than the system takes (a link that loops is refused as a link before it is measured).
+    const alias = `${`${'d'.repeat(200)}/`.repeat(21)}loop.bin`;
+    const { record, lines } = await downloadOne(alias, server.put('l', bytesOf(100)));
+    expect(lines).toContain(`could not stat ${batchFolder}/${alias}`);
     expect(record.channel).toBe('download:error');
     expect(server.requestsTo('l')).toHaveLength(1);
   });

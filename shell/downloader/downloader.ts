@@ -2,6 +2,14 @@ import fs from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { log } from '../log.js';
 import { isPathBelow } from '../path-inside.js';
+import {
+  confineFolder,
+  LinkRefused,
+  lstatOrMissing,
+  openFresh,
+  removeRegularFile,
+  renameInto,
+} from './confined-files.js';
 import { DownloadFailure, fileSystemFailure, probeFailure, type DownloadError } from './errors.js';
 import { DEFAULT_MAX_RETRIES, DEFAULT_RETRY_DELAY_MS, FileTransfer, type TransferEndInfo } from './file-transfer.js';
 import { abortAnswer, probeContentLength, type OpenAnswer, type ProbeResult } from './http-client.js';
@@ -38,13 +46,12 @@ export interface DownloaderOptions {
 /** A file system entry at a path: its stat, none, or the failure to read it. */
 export type Look = { stat: fs.Stats } | { missing: true } | { error: NodeJS.ErrnoException };
 
+/** The entry itself: a link at the path is reported as a link, never followed. */
 export function look(filePath: string): Look {
   try {
-    const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+    const stat = lstatOrMissing(filePath);
     return stat ? { stat } : { missing: true };
   } catch (error) {
-    // A folder on the way that is a file: nothing can be there.
-    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return { missing: true };
     return { error: error as NodeJS.ErrnoException };
   }
 }
@@ -75,15 +82,23 @@ export function listedSize(req: DownloadFileRequest): number | undefined {
   return undefined;
 }
 
-/** Makes a file's folder unless the batch has made it already; a failure is logged, and the file's own step fails. */
-export function makeFolder(folder: string, madeFolders: Set<string> | undefined): void {
-  if (madeFolders?.has(folder)) return;
+/**
+ * Makes a file's folder below its package folder, looking at each step without following links,
+ * unless the batch has made it already. A link on the way is returned as the file's refusal; any
+ * other failure is logged, and the file's own step fails.
+ */
+export function makeFolder(
+  packageFolder: string,
+  folder: string,
+  madeFolders: Set<string> | undefined,
+): LinkRefused | undefined {
   try {
-    fs.mkdirSync(folder, { recursive: true });
-    madeFolders?.add(folder);
+    confineFolder(packageFolder, folder, madeFolders);
   } catch (error) {
+    if (error instanceof LinkRefused) return error;
     log.error(`${errorCode(error)} : ${folder}`);
   }
+  return undefined;
 }
 
 /** Why a file may not be written where its alias leads, or undefined when it may. */
@@ -143,7 +158,10 @@ export class Downloader implements FileDownload {
   download(firstProbe?: Promise<ProbeResult>): void {
     const alias = this.req.download_alias;
     this.setTargetPaths();
-    const refusal = this.options.refusal ?? pathRefusal(this.outputDir, alias);
+    const refusal =
+      this.options.refusal ??
+      pathRefusal(this.outputDir, alias) ??
+      makeFolder(this.outputDir, this.downloadToDir, this.options.madeFolders)?.reason;
     if (refusal) {
       // A refused path is never touched, not even measured for the failure record.
       Object.assign(this, { downloadToDir: '', filePath: '', partialFilePath: '' });
@@ -154,7 +172,10 @@ export class Downloader implements FileDownload {
       );
       return;
     }
-    makeFolder(this.downloadToDir, this.options.madeFolders);
+    if (listedSize(this.req) === 0) {
+      this.createEmpty();
+      return;
+    }
     this.options.listings?.list(this.downloadToDir);
     this.getContentLength(this.req.preSignedUrl, firstProbe)
       .then(
@@ -326,6 +347,11 @@ export class Downloader implements FileDownload {
       this.handleError(this, fileSystemFailure(final.error));
       return false;
     }
+    const link = [partial, final].findIndex((entry) => 'stat' in entry && entry.stat.isSymbolicLink());
+    if (link !== -1) {
+      this.refuseLink(link === 0 ? this.partialFilePath : this.filePath);
+      return false;
+    }
     if ('stat' in final && final.stat.isFile() && final.stat.size === length) {
       log.info(`${this.filePath} already exists, skipping.`);
       this.memory?.forget(this.partialFilePath);
@@ -368,7 +394,7 @@ export class Downloader implements FileDownload {
     // The transfer reports an end only with exactly the probed length in the partial file, so the
     // whole file replaces whatever turned up under its final name meanwhile, in one step. The rename
     // waits for the folder's lock, which every file of the batch takes: it is not waited for here.
-    fs.rename(this.partialFilePath, this.filePath, (error) => {
+    renameInto(this.partialFilePath, this.filePath, (error) => {
       if (!error) this.memory?.forget(this.partialFilePath);
       if (this.isDone) return;
       if (error) {
@@ -398,10 +424,52 @@ export class Downloader implements FileDownload {
     };
   }
 
+  /** Ends the file at a link on disk where its partial or final file would be: the link stays as it is. */
+  private refuseLink(linkPath: string): void {
+    this.refused = true;
+    this.handleError(this, new DownloadFailure(new LinkRefused(linkPath).message, 'fatal'));
+  }
+
+  /**
+   * A file the archive lists as empty needs no request: it is created (or found) on disk, so a run
+   * leaves every one of its files there, empty ones included.
+   */
+  private createEmpty(): void {
+    this.expectedLength = 0;
+    const final = look(this.filePath);
+    if ('stat' in final && final.stat.isSymbolicLink()) {
+      queueMicrotask(() => this.refuseLink(this.filePath));
+      return;
+    }
+    if ('stat' in final && final.stat.isFile() && final.stat.size === 0) {
+      queueMicrotask(() => {
+        log.info(`${this.filePath} already exists, skipping.`);
+        this.markDone();
+        this.onSkipped$.next({ sender: this, info: this.info(0, 0) });
+      });
+      return;
+    }
+    log.info(`Creating the empty file ${this.fileName} in ${this.downloadToDir}`);
+    const fail = (error: unknown) => {
+      if (!this.isDone) this.handleError(this, fileSystemFailure(error));
+    };
+    openFresh(this.partialFilePath, (openError, fd) => {
+      if (openError) return fail(openError);
+      fs.close(fd, (closeError) => {
+        if (closeError) return fail(closeError);
+        renameInto(this.partialFilePath, this.filePath, (renameError) => {
+          if (renameError) return fail(renameError);
+          if (this.isDone) return;
+          this.markDone();
+          this.onEnd$.next({ sender: this, info: { ...this.info(0, 0), totalSize: 0 } });
+        });
+      });
+    });
+  }
+
   private deletePartial(): void {
-    if ('missing' in look(this.partialFilePath)) return;
     try {
-      fs.rmSync(this.partialFilePath, { force: true });
+      removeRegularFile(this.partialFilePath);
     } catch (error) {
       log.error(`${errorCode(error)} : ${this.partialFilePath}`);
     }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import { decideAnswer, type AnswerDecision } from './answer-decision.js';
+import { openForReading } from './confined-files.js';
 import { DownloadFailure, fileSystemFailure, httpFailure, networkFailure } from './errors.js';
 import { FileWriter } from './file-writer.js';
 import { get, parseFileUrl, strongEtag, type OpenAnswer } from './http-client.js';
@@ -44,7 +45,9 @@ export interface TransferEvents {
 
 function sizeOnDisk(filePath: string): number {
   try {
-    return fs.statSync(filePath).size;
+    // A link at the partial's name holds no bytes of this file.
+    const stat = fs.lstatSync(filePath);
+    return stat.isFile() ? stat.size : 0;
   } catch {
     return 0; // a missing file counts as no bytes
   }
@@ -54,7 +57,7 @@ function sizeOnDisk(filePath: string): number {
 async function bytesAt(filePath: string, position: number, length: number): Promise<Buffer | undefined> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(filePath, 'r');
+    handle = await openForReading(filePath);
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, position);
     return bytesRead === length ? buffer : undefined;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { openExisting, openFresh } from './confined-files.js';
 
 // Large writes: small ones cap one stream far below the disk's speed, and a small file then costs
 // one open, one write and one close. The writers of a batch share one budget, so a lone big file
@@ -164,9 +165,9 @@ export class FileWriter {
   private open(): Promise<number> {
     if (this.fd !== undefined) return Promise.resolve(this.fd);
     this.opening ??= new Promise<number>((resolve, reject) =>
-      fs.open(this.filePath, this.flags, (error, fd) => {
+      (this.flags === 'w' ? openFresh : openExisting)(this.filePath, (error, fd) => {
         if (error) {
-          this.fail(error);
+          this.fail(error as NodeJS.ErrnoException);
           reject(error);
           return;
         }

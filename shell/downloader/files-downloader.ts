@@ -11,6 +11,7 @@ import { RemoteDownload } from './remote-download.js';
 import { ResumeMemory } from './resume-memory.js';
 import { defaultTransferThreads, nextBatchNumber, sharedTransferPool, type TransferPool } from './transfer-pool.js';
 import { loggable, printable } from './log-text.js';
+import { sizeBelow } from './confined-files.js';
 import { aliasRefusal, batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
 import type {
   BatchStreams,
@@ -300,11 +301,8 @@ export class FilesDownloader {
   }
 
   getFilesizeInBytes(filePath: string): number {
-    try {
-      return fs.statSync(filePath).size;
-    } catch {
-      return 0;
-    }
+    // Measured without following a link on the way: a planted one leads out of the download folder.
+    return sizeBelow(this.downloadDir, filePath);
   }
 
   getFileNav(alias: string): string[] {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { log } from '../log.js';
 import { decideAnswer } from './answer-decision.js';
+import { openFresh, renameInto } from './confined-files.js';
 import { DEFAULT_PROBE_TIMEOUT_MS, look, makeFolder, pathRefusal, type Downloader } from './downloader.js';
 import { DownloadFailure, fileSystemFailure, networkFailure } from './errors.js';
 import { DEFAULT_IDLE_TIMEOUT_MS } from './file-transfer.js';
@@ -31,7 +32,7 @@ export interface SmallFileJob {
  * it is not waited for here; writing into the page cache and closing are quick.
  */
 function writeWhole(partialFilePath: string, chunks: Buffer[], done: (error?: unknown) => void): void {
-  fs.open(partialFilePath, 'w', (openError, fd) => {
+  openFresh(partialFilePath, (openError, fd) => {
     if (openError) {
       done(openError);
       return;
@@ -64,12 +65,17 @@ function writeWhole(partialFilePath: string, chunks: Buffer[], done: (error?: un
 export function fetchSmallFile(job: SmallFileJob): void {
   const { req, outputDir, options } = job;
   const alias = req.download_alias;
-  if (typeof alias !== 'string' || pathRefusal(outputDir, alias) !== undefined) {
+  // An empty file needs no request at all: its `Downloader` creates it.
+  if (typeof alias !== 'string' || pathRefusal(outputDir, alias) !== undefined || req.file_size === 0) {
     job.downloader().download();
     return;
   }
   const { downloadToDir, fileName, filePath, partialFileName, partialFilePath } = targetPaths(outputDir, alias);
-  makeFolder(downloadToDir, job.madeFolders);
+  if (makeFolder(outputDir, downloadToDir, job.madeFolders)) {
+    // A link on the way: the `Downloader` refuses the file.
+    job.downloader().download();
+    return;
+  }
   job.listings.list(downloadToDir);
   const probe = probeContentLength(req.preSignedUrl, options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS);
   probe
@@ -108,7 +114,7 @@ export function fetchSmallFile(job: SmallFileJob): void {
         readWhole(job, result, (chunks) =>
           writeWhole(partialFilePath, chunks, (writeError) => {
             if (writeError) return fail(writeError);
-            fs.rename(partialFilePath, filePath, (renameError) => (renameError ? fail(renameError) : ended()));
+            renameInto(partialFilePath, filePath, (renameError) => (renameError ? fail(renameError) : ended()));
           }),
         );
       },
