@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import Conf from 'conf';
 import { appPaths } from './platform/paths.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './private-files.js';
 
 export type StoredValue = string | number | boolean | number[] | null | Record<string, unknown> | unknown[];
 
@@ -9,9 +10,12 @@ let store: Conf<Record<string, StoredValue>> | undefined;
 function open(): Conf<Record<string, StoredValue>> {
   // conf writes atomically, so a crash mid-write never leaves a torn settings file.
   // Keys are taken as they are: an id with a dot names one setting, not a nested one.
-  store ??= new Conf<Record<string, StoredValue>>({
+  if (store) return store;
+  makePrivateFolder(appPaths().userData);
+  store = new Conf<Record<string, StoredValue>>({
     cwd: appPaths().userData,
     configName: 'settings',
+    configFileMode: PRIVATE_FILE_MODE,
     accessPropertiesByDotNotation: false,
   });
   return store;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './private-files.js';
 
 export const KEPT_BACKUPS = 5;
 
@@ -19,13 +20,18 @@ export function backupLogName(now: Date): string {
 export function rotateLog(logFile: string, now: Date = new Date()): void {
   const folder = path.dirname(logFile);
   const current = path.basename(logFile);
-  fs.mkdirSync(folder, { recursive: true });
-  if (fs.existsSync(logFile)) fs.copyFileSync(logFile, path.join(folder, backupLogName(now)));
+  makePrivateFolder(folder);
+  if (fs.existsSync(logFile)) {
+    const backup = path.join(folder, backupLogName(now));
+    fs.copyFileSync(logFile, backup);
+    // The copy takes the log's mode, which an earlier version left readable by others.
+    fs.chmodSync(backup, PRIVATE_FILE_MODE);
+  }
   const backups = fs
     .readdirSync(folder, { withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.endsWith('.log') && entry.name !== current)
     .map((entry) => entry.name)
     .sort((a, b) => b.localeCompare(a));
   for (const name of backups.slice(KEPT_BACKUPS)) fs.rmSync(path.join(folder, name), { force: true });
-  fs.writeFileSync(logFile, '');
+  fs.writeFileSync(logFile, '', { mode: PRIVATE_FILE_MODE });
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import log from 'electron-log/node.js';
 import type { LogFile, LogMessage } from 'electron-log';
 import { appPaths } from './platform/paths.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './private-files.js';
 
 export const LOG_FILE_NAME = 'log.log';
 
@@ -30,8 +31,11 @@ let open: { file: string; fd: number } | undefined;
 function descriptorOf(file: string): number {
   if (open?.file === file) return open.fd;
   closeLogFile();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  open = { file, fd: fs.openSync(file, 'a', 0o666) };
+  makePrivateFolder(path.dirname(file));
+  const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+  // A log left readable by an earlier version is narrowed too.
+  if ((fs.fstatSync(fd).mode & 0o777) !== PRIVATE_FILE_MODE) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+  open = { file, fd };
   return open.fd;
 }
 
@@ -135,7 +139,7 @@ function currentFile(): LogFile {
       return fs.existsSync(file) ? fs.statSync(file).size : 0;
     },
     clear() {
-      fs.writeFileSync(file, '');
+      fs.writeFileSync(file, '', { mode: PRIVATE_FILE_MODE });
       return true;
     },
     on() {

@@ -11,6 +11,7 @@ import { log } from './log.js';
 import { ChromiumPlatform } from './platform/chromium/adapter.js';
 import { serviceHostOf } from './platform/chromium/forwarder.js';
 import { appPaths } from './platform/paths.js';
+import { makeDataFoldersPrivate } from './private-files.js';
 import { claimInstance, receiveHandOff } from './single-instance.js';
 import { appFolderOf, startShell } from './start.js';
 import { zendeskToken } from './zendesk.js';
@@ -34,6 +35,13 @@ const platform = new ChromiumPlatform({
     set: (port) => LocalStorage.set(PAGE_PORT_SETTING, port),
   },
 });
+
+// Whatever an earlier version left readable by other accounts is narrowed before anything is written.
+try {
+  makeDataFoldersPrivate([appPaths().userData, appPaths().logs]);
+} catch (error) {
+  console.error(`Could not make the data folder private: ${(error as Error).message}`);
+}
 
 // Before the log is touched: a later start hands its command line to the running shell and ends.
 const claim = await claimInstance({

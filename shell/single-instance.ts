@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { logText } from './log-text.js';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './private-files.js';
 
 export const INSTANCE_LOCK = 'instance.lock';
 const SOCKET_NAME = 'instance.sock';
@@ -43,7 +44,7 @@ function sleep(ms: number): Promise<void> {
 
 function tryCreateLock(file: string): boolean {
   try {
-    fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+    fs.writeFileSync(file, String(process.pid), { flag: 'wx', mode: PRIVATE_FILE_MODE });
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -112,7 +113,7 @@ function listen(endpoint: string, onHandOff: (args: string[]) => void): Promise<
  * shell's log nor its downloads. A lock whose shell no longer answers is left by a crash and taken over.
  */
 export async function claimInstance(options: ClaimOptions): Promise<InstanceClaim> {
-  fs.mkdirSync(options.userData, { recursive: true });
+  makePrivateFolder(options.userData);
   const lock = path.join(options.userData, INSTANCE_LOCK);
   const endpoint = instanceEndpoint(options.userData);
   for (let attempt = 0; attempt < 3; attempt++) {

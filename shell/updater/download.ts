@@ -56,7 +56,8 @@ export async function sha512OfFile(file: string): Promise<string> {
  * does not match is deleted, so nothing unverified is ever left where an installer could pick it up.
  */
 export async function downloadVerified(info: UpdateInfo, dir: string): Promise<string> {
-  await fs.mkdir(dir, { recursive: true });
+  // Inside the private data folder; an update waiting there is nobody else's to swap.
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const target = path.join(dir, info.fileName);
   // Two instances of the shell may fetch the same update at once: each writes its own partial file.
   const partial = `${target}.${process.pid}.partial`;

@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Consts, type DiskSpaceInfo } from '../../../src/app/models/index.js';
@@ -8,6 +7,7 @@ import { GlobalStore } from '../globals.js';
 import { HandlerTable } from '../handler-table.js';
 import type { RequestHandler } from '../messaging.js';
 import * as osActions from '../os-actions.js';
+import { makePrivateFolder } from '../../private-files.js';
 import { appPaths, type AppPaths } from '../paths.js';
 import type { AppEvent, AppWindow, MenuItemTemplate, Platform, WindowOptions } from '../platform.js';
 import { findBrowser, hasDisplay } from './browser.js';
@@ -163,7 +163,7 @@ export class ChromiumPlatform implements Platform {
 
   createWindow(options: WindowOptions): AppWindow {
     const userData = this.paths().userData;
-    mkdirSync(userData, { recursive: true });
+    makePrivateFolder(userData);
     const window = new ChromiumWindow(
       {
         server: this.server,

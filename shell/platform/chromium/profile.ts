@@ -1,6 +1,7 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../../private-files.js';
 
 /** The window's one browser profile, below the data folder: the page's databases and storage live in it. */
 export const PROFILE_FOLDER = 'browser-profile';
@@ -72,7 +73,7 @@ function removeSingletons(profile: string): void {
  * the profile is ended, or the new window would be handed to it and never be this shell's.
  */
 export async function prepareProfile(profile: string, logger: ProfileLogger): Promise<void> {
-  mkdirSync(profile, { recursive: true });
+  makePrivateFolder(profile);
   const target = lockTarget(profile);
   if (target !== undefined) {
     const lock = parseLock(target);
@@ -105,7 +106,7 @@ export function markExitedCleanly(profile: string): void {
     const prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
     if (prefs.profile?.exit_type === 'Normal' && prefs.profile?.exited_cleanly === true) return;
     prefs.profile = { ...prefs.profile, exit_type: 'Normal', exited_cleanly: true };
-    writeFileSync(file, JSON.stringify(prefs));
+    writeFileSync(file, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
   } catch {
     // An unreadable file is the browser's to repair.
   }
