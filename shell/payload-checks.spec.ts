@@ -101,6 +101,19 @@ describe('the size of the settings', () => {
   });
 });
 
+/**
+ * The chooser takes only a folder that is there; what is at `target` now (a file, or nothing) took its
+ * place after the user picked it.
+ */
+async function chooseThenReplace(target: string): Promise<void> {
+  const file = existsSync(target) ? readFileSync(target) : undefined;
+  rmSync(target, { force: true });
+  mkdirSync(target);
+  await h.chooseFolder(target);
+  rmSync(target, { recursive: true });
+  if (file) writeFileSync(target, file);
+}
+
 describe('the download folder the page may set', () => {
   it.each([
     ['a regular file', () => aFile, true, /not a folder/],
@@ -110,7 +123,7 @@ describe('the download folder the page may set', () => {
     ['a folder that exists but was not chosen', () => scratch, false, /not chosen by the user/],
     ['an empty text while a folder is set', () => '', false, /cannot be cleared/],
   ])('%s is refused', async (_name, folder, choose, reason) => {
-    if (choose) await h.chooseFolder(folder());
+    if (choose) await chooseThenReplace(folder());
     await expectRefused('main:saveDownloadDirectory', folder(), reason);
     expect(LocalStorage.get('downloadDirectory')).toBe(h.downloads);
   });

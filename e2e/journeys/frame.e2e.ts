@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { RunningShell, ShellOptions } from '../shell/support/shell-process';
-import { openApp as openAppIn, PASSWORD, shot, signIn, USER, useSession } from '../support/app-session';
+import { chooserWindow, openApp as openAppIn, PASSWORD, shot, signIn, USER, useSession } from '../support/app-session';
 import { serveFolder } from '../support/static-server';
 
 const session = useSession();
@@ -88,14 +88,17 @@ test('settings: a new folder and batch size both survive a restart', async ({ pa
   await expect(page.locator('.total-gb')).toHaveText(/\d+\.\d\d GB/);
   await shot(page, 'settings');
 
+  const address = first.nextChooser();
   await page.getByRole('button', { name: 'Choose folder' }).click();
-  const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+  const window = await chooserWindow(page, address);
+  const chooser = window.getByRole('dialog', { name: 'Choose a folder' });
   await expect(chooser).toBeVisible();
   await chooser.getByLabel('Folder').fill(target);
   await chooser.getByLabel('Folder').press('Enter');
   await expect(chooser.getByLabel('Folder')).toHaveValue(target);
-  await shot(page, 'settings-folder-chooser');
+  await shot(window, 'settings-folder-chooser');
   await chooser.getByRole('button', { name: 'Select Folder' }).click();
+  await window.close();
   await expect(page.locator('.download-directory')).toHaveText(target);
   await expect(page.locator('.folder-refusal')).toHaveCount(0);
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { RunningShell, ShellOptions } from '../shell/support/shell-process';
-import { openApp, shot, signIn, SIGNED_IN, USER, useSession } from '../support/app-session';
+import { chooserWindow, openApp, shot, signIn, SIGNED_IN, USER, useSession } from '../support/app-session';
 
 // A new user's road through the application in the real shell, against the local archive.
 
@@ -23,15 +23,18 @@ const tree = (page: Page) => page.locator('#packageTree');
 const treeNode = (page: Page, text: string | RegExp) => tree(page).locator('.label', { hasText: text });
 const gridRows = (page: Page) => page.locator('app-package-grid .slick-row');
 
-async function chooseFolder(page: Page, folder: string): Promise<void> {
+async function chooseFolder(page: Page, shell: RunningShell, folder: string): Promise<void> {
+  const address = shell.nextChooser();
   await page.getByRole('button', { name: 'Choose folder' }).click();
-  const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+  const window = await chooserWindow(page, address);
+  const chooser = window.getByRole('dialog', { name: 'Choose a folder' });
   await expect(chooser).toBeVisible();
   await chooser.getByLabel('Folder').fill(folder);
   await chooser.getByLabel('Folder').press('Enter');
   await expect(chooser.getByLabel('Folder')).toHaveValue(folder);
   await chooser.getByRole('button', { name: 'Select Folder' }).click();
   await expect(chooser).toBeHidden();
+  await window.close();
   await expect(page.locator('.download-directory')).toHaveText(folder);
 }
 
@@ -69,7 +72,7 @@ test('first start: sign in, learn the default download folder, choose another, s
   await menuItem(page, 'Settings').click();
   await expect(page).toHaveURL(/\/settings$/);
   const chosen = tempFolder('korvex-road-folder-');
-  await chooseFolder(page, chosen);
+  await chooseFolder(page, shell, chosen);
   await expect.poll(() => shell.settings()['downloadDirectory']).toBe(chosen);
   await shot(page, 'road-03-settings');
 
@@ -171,7 +174,7 @@ test('quit and start again: lists, databases and statistics as they were; reset,
 
   first.interrupt();
   await first.exited;
-  await launch(page, { env: SIGNED_IN, userData });
+  const second = await launch(page, { env: SIGNED_IN, userData });
   await atHome(page);
   await expect(coastal).toBeVisible();
   expect(await settledRows(page)).toEqual(before.rows);
@@ -198,7 +201,7 @@ test('quit and start again: lists, databases and statistics as they were; reset,
 
   await menuItem(page, 'Settings').click();
   const next = tempFolder('korvex-road-next-folder-');
-  await chooseFolder(page, next);
+  await chooseFolder(page, second, next);
   await expect.poll(() => first.settings()['downloadDirectory']).toBe(next);
 
   await page.getByRole('button', { name: 'Request help' }).click();

@@ -190,6 +190,13 @@ async function windowBounds(page: Page): Promise<{ left: number; top: number; wi
   return bounds as { left: number; top: number; width: number; height: number };
 }
 
+async function resizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await session.detach();
+}
+
 test('the real window on a virtual display: its place and size, the drawn menu bar, the folder chooser, exit', async () => {
   const userData = tempFolder('korvex-road-window-data-');
   const target = tempFolder('korvex-road-window-folder-');
@@ -240,14 +247,26 @@ test('the real window on a virtual display: its place and size, the drawn menu b
   await page.keyboard.press('Escape');
 
   await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
+  // The chooser is a window of its own that the shell opens over the app window, on an origin of its own.
+  const opened = page.context().waitForEvent('page', (p) => p.url() !== '' && p.url() !== 'about:blank');
   await page.getByRole('button', { name: 'Choose folder' }).click();
-  const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+  const chooserPage = await opened;
+  expect(new URL(chooserPage.url()).origin).not.toBe(new URL(page.url()).origin);
+  const chooser = chooserPage.getByRole('dialog', { name: 'Choose a folder' });
   await expect(chooser).toBeVisible();
+  await expect(chooserPage).toHaveURL(/\/$/);
+  screenShot(readScreen(display!.frameBuffer), 'road-window-chooser-screen');
   await chooser.getByLabel('Folder').fill(target);
   await chooser.getByLabel('Folder').press('Enter');
   await expect(chooser.getByLabel('Folder')).toHaveValue(target);
-  await shot(page, 'road-window-folder-chooser');
+  await shot(chooserPage, 'road-window-folder-chooser');
+  await resizeWindow(chooserPage, 990, 800);
+  await expect.poll(() => chooserPage.evaluate(() => window.innerWidth)).toBe(990);
+  await expect(chooser.getByRole('button', { name: 'Select Folder' })).toBeInViewport();
+  await shot(chooserPage, 'road-window-folder-chooser-990x800');
+  const closed = chooserPage.waitForEvent('close');
   await chooser.getByRole('button', { name: 'Select Folder' }).click();
+  await closed;
   await expect(page.locator('.download-directory')).toHaveText(target);
 
   await page.getByRole('menuitem', { name: 'Help', exact: true }).click();

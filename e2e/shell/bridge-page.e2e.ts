@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
+import { chooserWindow } from '../support/app-session';
 import { browserPids, MINIMAL_PAGE, startShell, type RunningShell } from './support/shell-process';
 
 let shell: RunningShell;
@@ -133,8 +134,9 @@ test('the bundled bridge script draws check marks in the menu and the folder cho
   await page.keyboard.press('Escape');
   await expect(cache).toBeHidden();
 
+  const address = shell.nextChooser();
   const chosen = page.evaluate(() => (window as any).korvexBridge.chooseFolder());
-  const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+  const chooser = (await chooserWindow(page, address)).getByRole('dialog', { name: 'Choose a folder' });
   await expect(chooser.getByRole('textbox', { name: 'Folder' })).toHaveValue(downloads);
   await chooser.getByRole('button', { name: 'Survey 2024' }).click();
   await expect(chooser.getByRole('textbox', { name: 'Folder' })).toHaveValue(path.join(downloads, 'Survey 2024'));

@@ -38,6 +38,16 @@ export async function openApp(page: Page, archive: ArchiveServer, options: Shell
   return shell;
 }
 
+/**
+ * The folder chooser the shell printed (it has no window), opened as the person does: in a window of its
+ * own, here a second page of the test's browser.
+ */
+export async function chooserWindow(page: Page, address: Promise<string>): Promise<Page> {
+  const window = await page.context().newPage();
+  await window.goto(await address);
+  return window;
+}
+
 /** The shell's own sign-in from its environment, once per start. */
 export const SIGNED_IN = { KORVEX_DM_USERNAME: USER, KORVEX_DM_PASSWORD: PASSWORD };
 

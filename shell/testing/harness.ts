@@ -6,6 +6,7 @@ import { log, logFilePath } from '../log.js';
 import { ChromiumPlatform } from '../platform/chromium/adapter.js';
 import { startShell, type Shell } from '../start.js';
 import { BridgeClient } from './bridge-client.js';
+import { CHOOSER_LINE, ChooserClient } from './chooser-client.js';
 
 export const MINIMAL_PAGE = path.resolve('e2e/shell/fixtures/minimal-page');
 
@@ -92,13 +93,27 @@ export class Harness {
     return value;
   }
 
-  /** The user picks `folder` in the folder chooser the page opened. */
+  /** The address of the next folder chooser the shell prints (it has no window), from the `from`th line on. */
+  async chooserAddress(from = 0): Promise<string> {
+    for (;;) {
+      const found = this.printed
+        .slice(from)
+        .map((line) => CHOOSER_LINE.exec(line))
+        .find((m) => m);
+      if (found) return found[1];
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  /** The user picks `folder` in the folder chooser the page opened, in the chooser's own window. */
   async chooseFolder(folder: string): Promise<void> {
-    const opened = this.client.upcoming((f) => f.t === 'send' && f.channel === 'bridge:folderChooser');
+    const from = this.printed.length;
     const answer = this.client.invoke('bridge:chooseFolder');
-    const chooser = await opened;
-    await this.client.invoke('bridge:folderChosen', { id: chooser.value.id, path: folder });
-    await answer;
+    const chooser = await ChooserClient.connect(await this.chooserAddress(from));
+    const done = await chooser.ask({ t: 'select', path: folder });
+    if (done.t !== 'done') throw new Error(`the chooser did not take ${folder}: ${done.message}`);
+    const chosen = await answer;
+    if (chosen.value !== folder) throw new Error(`the page got ${JSON.stringify(chosen.value)}, not ${folder}`);
   }
 
   async stop(): Promise<void> {

@@ -23,6 +23,8 @@ export interface RunningShell {
   userData: string;
   /** The page address the shell prints when it serves without a window. */
   address: Promise<string>;
+  /** The address of the next folder chooser the shell prints (without a window) from now on. */
+  nextChooser(): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   output(): string;
   log(): string;
@@ -67,6 +69,16 @@ export function startShell(options: ShellOptions = {}): RunningShell {
     if (found) resolveAddress(found[1]);
   });
   child.stderr.on('data', (chunk) => (output += chunk));
+  const chooserLine = /open (http:\/\/127\.0\.0\.1:\d+\/#[\w-]+) to choose a folder/;
+  const nextChooser = async () => {
+    const from = output.length;
+    for (;;) {
+      const found = chooserLine.exec(output.slice(from));
+      if (found) return found[1];
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error('the shell ended');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -74,6 +86,7 @@ export function startShell(options: ShellOptions = {}): RunningShell {
   return {
     userData,
     address,
+    nextChooser,
     exited,
     output: () => output,
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),

@@ -11,8 +11,9 @@ import { makePrivateFolder } from '../../private-files.js';
 import { appPaths, type AppPaths } from '../paths.js';
 import type { AppEvent, AppWindow, MenuItemTemplate, Platform, WindowOptions } from '../platform.js';
 import { findBrowser, hasDisplay } from './browser.js';
-import { loadBridgeScript } from './bridge-script.js';
+import { loadBridgeScript, loadChooserScript } from './bridge-script.js';
 import { BridgeServer, type BridgeConnection, type BridgeHandlers, type BridgeLogger } from './bridge-server.js';
+import { ChooserServer } from './chooser-server.js';
 import { Forwarder, SERVICE_HOST_GLOBAL } from './forwarder.js';
 import { MenuModel } from './menu-model.js';
 import { PROFILE_FOLDER } from './profile.js';
@@ -63,6 +64,8 @@ export class ChromiumPlatform implements Platform {
   readonly globals = new GlobalStore();
   readonly messaging = new HandlerTable();
   readonly server: BridgeServer;
+  /** The folder chooser's own server: no bridge client can answer a chooser. */
+  readonly choosers: ChooserServer;
   private readonly events = new EventEmitter();
   private readonly menu = new MenuModel();
   private readonly switches: string[] = [];
@@ -81,6 +84,7 @@ export class ChromiumPlatform implements Platform {
       disconnected: () => undefined,
     };
     this.server = new BridgeServer(handlers, options.logger, loadBridgeScript);
+    this.choosers = new ChooserServer(options.logger, loadChooserScript);
     this.globals.onChange((name, value) => this.server.broadcast({ t: 'global', name, value: value ?? null }));
     const forwarder = new Forwarder({
       serviceHost: options.serviceHost,
@@ -156,6 +160,7 @@ export class ChromiumPlatform implements Platform {
     this.events.emit('before-quit');
     void (async () => {
       if (this.window) await this.window.closeAndWait();
+      this.choosers.cancelAll();
       await this.server.close();
       this.events.emit('quit');
     })();
@@ -178,6 +183,7 @@ export class ChromiumPlatform implements Platform {
           const dir = this.globals.get(Consts.DOWNLOAD_DIRECTORY);
           return typeof dir === 'string' && dir !== '' ? dir : os.homedir();
         },
+        choosers: this.choosers,
       },
       options,
     );
@@ -267,11 +273,11 @@ export class ChromiumPlatform implements Platform {
       case BridgeChannels.Bounds:
         return void window?.updateBounds(value);
       case BridgeChannels.MessageBoxAnswer:
-      case BridgeChannels.FolderChosen:
         return void window?.answerDialog(value);
+      case BridgeChannels.FolderChosen:
       case BridgeChannels.ListFolders:
-        if (!window) throw new Error('No folder chooser is open');
-        return window.listFolders(value);
+        // The chooser is a window of its own: nothing on the bridge may answer it or list folders.
+        throw new Error('The folder chooser answers only in its own window');
       case BridgeChannels.OpenWindow:
         return void window?.openWindow(value);
     }

@@ -71,22 +71,6 @@ export interface MessageBoxFrame {
   buttons: string[];
 }
 
-/** "bridge:folderChooser". */
-export interface FolderChooserFrame {
-  id: number;
-  title: string;
-  path: string;
-}
-
-/** The answer to "bridge:listFolders". */
-export interface FolderListing {
-  /** The folder listed, absolute; empty for the list of volumes. */
-  path: string;
-  /** Its parent; empty when it is a volume root (the chooser then lists the volumes). */
-  parent: string;
-  folders: string[];
-}
-
 /** "bridge:window": the content size asked for and the outer size the browser was given for it. */
 export interface WindowSizing {
   contentSize: [number, number];

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp-pipe.js';
 
 /** How long a browser asked to close may take before it is told to end, and then killed. */
 const CLOSE_GRACE_MS = 5000;
@@ -16,6 +17,8 @@ export class BrowserProcess {
   private ended = false;
   private readonly endListeners: ((how: string) => void)[] = [];
   private readonly endedPromise: Promise<void>;
+  /** Commands to the browser over its control pipe; undefined when the pipe could not be opened. */
+  readonly cdp: CdpPipe | undefined;
 
   private constructor(private readonly child: ChildProcess) {
     this.endedPromise = new Promise((resolve) => {
@@ -28,10 +31,10 @@ export class BrowserProcess {
       child.once('error', (error) => end(error.message));
       child.once('close', (code, signal) => end(String(signal ?? code)));
     });
-    // Its answers are not needed, but an unread pipe would fill and stall it.
+    // Its answers are read even when nobody waits for them: an unread pipe would fill and stall it.
     const answers = child.stdio[4] as Readable | null;
-    answers?.on('error', () => undefined).resume();
-    (child.stdio[3] as Writable | null)?.on('error', () => undefined);
+    const commands = child.stdio[3] as Writable | null;
+    this.cdp = answers && commands ? new CdpPipe(commands, answers) : undefined;
   }
 
   /** Starts the browser; `args` are its command line without the control-pipe switch. */

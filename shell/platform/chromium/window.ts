@@ -14,8 +14,9 @@ import { browserArgs } from './browser.js';
 import { BrowserProcess } from './browser-process.js';
 import { BridgeChannels, type OutFrame, type WindowSizing } from './bridge-protocol.js';
 import type { BridgeConnection, BridgeLogger, BridgeServer } from './bridge-server.js';
+import type { ChooserServer } from './chooser-server.js';
 import { WindowDialogs } from './dialogs.js';
-import type { FolderListing } from './folders.js';
+import { FolderChoosers } from './folder-chooser.js';
 import { prepareProfile } from './profile.js';
 
 /** Height of the menu bar the bridge draws at the top of the page, in CSS pixels. */
@@ -38,6 +39,8 @@ export interface WindowEnvironment {
   devToolsPort(): number | undefined;
   /** Where the folder chooser opens when the caller names no folder. */
   defaultFolder(): string;
+  /** The folder chooser's own server, apart from the page's. */
+  choosers: ChooserServer;
 }
 
 function isPair(value: unknown): value is [number, number] {
@@ -63,11 +66,23 @@ export class ChromiumWindow implements AppWindow {
   private openHandler: ((url: string) => void) | undefined;
   private readonly listeners: Record<WindowEvent, (() => void)[]> = { close: [], closed: [] };
   private readonly dialogs = new WindowDialogs((frame) => this.broadcast(frame));
+  private readonly folderChoosers: FolderChoosers;
 
   constructor(
     private readonly env: WindowEnvironment,
     options: WindowOptions,
   ) {
+    this.folderChoosers = new FolderChoosers(env.choosers, {
+      cdp: () => this.browser?.cdp,
+      appWindow: () => ({
+        left: this.position[0],
+        top: this.position[1],
+        width: this.contentSize[0],
+        height: this.contentSize[1] + MENU_BAR_HEIGHT,
+      }),
+      print: (line) => env.print(line),
+      logger: env.logger,
+    });
     this.position = [options.x, options.y];
     this.contentSize = [options.width, options.height];
     env.server.setIcon(options.icon && existsSync(options.icon) ? options.icon : undefined);
@@ -130,6 +145,7 @@ export class ChromiumWindow implements AppWindow {
       this.emit('close');
       this.destroyed = true;
       this.dialogs.settle();
+      this.folderChoosers.settle();
       await this.browser?.close();
       this.emit('closed');
     })();
@@ -143,7 +159,7 @@ export class ChromiumWindow implements AppWindow {
 
   chooseFolder(options: FolderChooserOptions = {}): Promise<string | undefined> {
     if (this.destroyed) return Promise.resolve(undefined);
-    return this.dialogs.chooseFolder(options, this.env.defaultFolder());
+    return this.folderChoosers.choose(options, this.env.defaultFolder());
   }
 
   openDevTools(): void {
@@ -208,10 +224,6 @@ export class ChromiumWindow implements AppWindow {
 
   answerDialog(value: unknown): void {
     this.dialogs.answer(value);
-  }
-
-  listFolders(value: unknown): Promise<FolderListing> {
-    return this.dialogs.listFolders(value);
   }
 
   openWindow(value: unknown): void {

@@ -1,13 +1,13 @@
 // The bridge's own page script. The shell serves it first in the page's entry and keeps the page's
 // scripts from running until the first "globals" frame is in, so `getGlobal` can answer at once.
-// It draws the application menu, message boxes and the folder chooser; their actions run in the shell.
+// It draws the application menu and message boxes; their actions run in the shell. (The folder chooser
+// is a window of its own, out of this page's reach.)
 import type { KorvexBridge } from '../../../../src/app/models/korvex-bridge.js';
 import {
   BridgeChannels,
   isBridgeChannel,
   MENU_BAR_HEIGHT_VAR,
   type DrawnMenuItem,
-  type FolderChooserFrame,
   type MessageBoxFrame,
   type OutFrame,
   type PageInfo,
@@ -41,7 +41,7 @@ function start(token: string): void {
   });
   const invoke = (channel: string, value: unknown) => connection.invoke(channel, value);
   const size = new WindowSize(invoke, () => connection.isOpen);
-  const dialogs = new Dialogs(ui, invoke, () => info?.sep || '/');
+  const dialogs = new Dialogs(ui, invoke);
   const menu = new MenuBar(
     ui,
     (id) => void invoke(BridgeChannels.MenuClick, { id }).catch((e: unknown) => console.error(e)),
@@ -105,9 +105,6 @@ function start(token: string): void {
         break;
       case BridgeChannels.MessageBox:
         dialogs.showMessageBox(value as MessageBoxFrame);
-        break;
-      case BridgeChannels.FolderChooser:
-        dialogs.showFolderChooser(value as FolderChooserFrame);
         break;
       case BridgeChannels.DialogDone:
         dialogs.close(value.id);

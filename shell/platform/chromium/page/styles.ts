@@ -1,6 +1,6 @@
 import { MENU_BAR_HEIGHT_VAR } from '../bridge-protocol.js';
 
-/** The drawn menu bar, dialogs and status text, inside their own shadow root. */
+/** The drawn menu bar, message boxes and status text, inside their own shadow root. */
 export const UI_STYLE =
   `:host{all:initial;position:fixed;top:0;left:0;right:0;height:var(${MENU_BAR_HEIGHT_VAR},28px);z-index:2147483647;` +
   'font:13px system-ui,-apple-system,"Segoe UI",sans-serif;color:#222}' +
@@ -22,11 +22,6 @@ export const UI_STYLE =
   '.box .detail{color:#555}.box.error h2{color:#a00}' +
   '.buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:14px}' +
   '.buttons button{font:inherit;padding:5px 14px}' +
-  '.chooser{width:520px}.chooser .row{display:flex;gap:6px}.chooser input{flex:1;font:inherit;padding:3px 6px}' +
-  '.chooser ul{list-style:none;margin:8px 0;padding:0;height:260px;overflow:auto;border:1px solid #ccc}' +
-  '.chooser li button{width:100%;text-align:left;border:0;background:none;font:inherit;padding:4px 8px}' +
-  '.chooser li button:hover,.chooser li button:focus{background:#e5f0fb;outline:none}' +
-  '.chooser .problem{color:#a00;min-height:1.2em}' +
   '.status{background:#fff}';
 
 /** The page itself makes room for the menu bar. */
