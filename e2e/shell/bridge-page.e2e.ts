@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import WebSocket from 'ws';
 import { chooserWindow } from '../support/app-session';
 import { browserPids, MINIMAL_PAGE, startShell, type RunningShell } from './support/shell-process';
 
@@ -91,28 +90,23 @@ test('the printed address opens the bridge once; the page loaded again reconnect
   await expect(other.getByRole('alert')).toContainText('This page is not connected to Korvex Download Manager', {
     timeout: 15_000,
   });
+  // And how to get back in when the one page that was let in is gone.
+  await expect(other.getByRole('alert')).toContainText(
+    'To get back in, quit Korvex Download Manager and start it again',
+  );
   expect(pageStarts()).toBe(4);
   expect(shell.log()).not.toContain(new URL(address).searchParams.get('token'));
 });
 
-test("the launch token in the headless browser's command line no longer opens the bridge", async () => {
+test("the headless browser's command line carries no secret; its page is connected all the same", async () => {
   shell = startShell({ page: MINIMAL_PAGE, env: { KORVEX_DM_HEADLESS: '1' } });
   await expect.poll(() => shell.log(), { timeout: 30_000 }).toContain('minimal page ready');
   const [pid] = browserPids(shell.userData);
-  const app = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-    .split('\0')
-    .find((a) => a.startsWith('--app='));
-  const url = new URL(app!.slice('--app='.length));
-  expect(url.searchParams.get('token')).toBeTruthy();
-
-  const status = await new Promise<number | 'open'>((resolve) => {
-    const socket = new WebSocket(`ws://${url.host}/bridge${url.search}`, { headers: { Origin: url.origin } });
-    socket.once('open', () => resolve('open'));
-    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    socket.once('error', () => undefined);
-  });
-  expect(status).toBe(403);
-  expect(shell.log()).toContain('Bridge connection refused: launch token already used');
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  const app = args.find((a) => a.startsWith('--app='));
+  // Any process of any account reads this: the token goes over the browser's private pipe instead.
+  expect(app).toBe('--app=data:text/html,');
+  expect(args.some((a) => /token/i.test(a))).toBe(false);
 });
 
 test('the bundled bridge script draws check marks in the menu and the folder chooser, and acts through them', async ({

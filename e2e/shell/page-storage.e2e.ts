@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { CAN_SWITCH_ACCOUNT, NEEDS_ROOT, OtherAccount } from '../../shell/testing/other-account';
 import { startShell, type RunningShell } from './support/shell-process';
 
 // The real browser, headless, on a page that keeps a database record and a local-storage value.
@@ -39,6 +40,32 @@ test("the page's database and stored value outlive a quit, at the same origin", 
 
   const second = start(first.userData);
   expect(await found(second)).toBe(`found database=kept local=kept at ${origin}`);
+});
+
+test("another account holding the page's port keeps neither the page nor its storage from the window", async () => {
+  test.skip(!CAN_SWITCH_ACCOUNT, NEEDS_ROOT);
+  const first = start();
+  const origin = /at (http:\/\/127\.0\.0\.1:\d+)/.exec(await found(first))![1];
+  await expect.poll(() => first.log(), { timeout: 30_000 }).toContain('storage written');
+  first.interrupt();
+  expect(await first.exited).toEqual({ code: 0, signal: null });
+
+  const other = OtherAccount.create();
+  try {
+    // It answers whatever reaches it, and says so.
+    const squatter = other.node(
+      `require('node:http').createServer((q, s) => { console.log('got ' + q.url); s.end('<p>squatted</p>'); })` +
+        `.listen(${new URL(origin).port}, '127.0.0.1', () => console.log('listening'));`,
+    );
+    await expect.poll(squatter.output, { timeout: 10_000 }).toContain('listening');
+
+    const second = start(first.userData);
+    expect(await found(second)).toBe(`found database=kept local=kept at ${origin}`);
+    expect(second.settings().pagePort).toBe(Number(new URL(origin).port));
+    expect(squatter.output()).not.toContain('got ');
+  } finally {
+    await other.remove();
+  }
 });
 
 const staleLocks = [

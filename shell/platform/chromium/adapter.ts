@@ -74,6 +74,7 @@ export class ChromiumPlatform implements Platform {
   private readonly env: NodeJS.ProcessEnv;
   private window: ChromiumWindow | undefined;
   private quitting = false;
+  private windowPort = 0;
 
   constructor(private readonly options: ChromiumOptions) {
     this.env = options.env ?? process.env;
@@ -90,6 +91,10 @@ export class ChromiumPlatform implements Platform {
       serviceHost: options.serviceHost,
       logger: options.logger,
       pageOrigin: () => this.server.origin,
+      shownWindow: () => {
+        const origin = this.server.shownOrigin;
+        return origin ? { origin, key: this.server.windowKey } : undefined;
+      },
     });
     this.server.setForwarder(forwarder);
     if (forwarder.serviceHost) this.globals.set(SERVICE_HOST_GLOBAL, forwarder.serviceHost);
@@ -142,8 +147,12 @@ export class ChromiumPlatform implements Platform {
       (port) => {
         if (preferred !== 0 && port !== preferred) {
           this.options.logger.info(`The page's port ${preferred} is taken: the page moves to port ${port}`);
+          this.options.logger.info(`The window keeps the page's origin http://127.0.0.1:${preferred}`);
         }
-        if (port !== preferred) this.options.pagePort?.set(port);
+        // The stored port names the window's origin, where the page's storage is: it never changes, also
+        // when another program holds the port (the window's requests reach the shell over its control pipe).
+        if (preferred === 0) this.options.pagePort?.set(port);
+        this.windowPort = preferred || port;
         this.options.logger.info(`Serving the page at ${this.server.origin}/`);
         this.events.emit('ready');
       },
@@ -184,6 +193,7 @@ export class ChromiumPlatform implements Platform {
           return typeof dir === 'string' && dir !== '' ? dir : os.homedir();
         },
         choosers: this.choosers,
+        windowOrigin: () => `http://127.0.0.1:${this.windowPort || this.server.port}`,
       },
       options,
     );

@@ -8,6 +8,16 @@ export const BRIDGE_SCRIPT_PATH = '/bridge/page.js';
 export const BRIDGE_ICON_PATH = '/bridge/icon';
 /** The query parameter that carries the launch token or the session secret. */
 export const TOKEN_PARAM = 'token';
+/**
+ * What the shell hands its own window over the browser's control pipe, before the page's first line:
+ * the launch token (until it is spent) and where the bridge listens. Never in an address or command line.
+ */
+export const LAUNCH_GLOBAL = '__korvexLaunch';
+export interface LaunchHandover {
+  token?: string;
+  /** `127.0.0.1:<port>` of the bridge; the page's own origin may be a port the shell does not hold. */
+  bridge: string;
+}
 /** The type the page's own scripts get until the bridge releases them, and where their own type waits. */
 export const DEFERRED_TYPE = 'korvex/deferred';
 export const DEFERRED_TYPE_ATTRIBUTE = 'data-korvex-type';

@@ -80,6 +80,24 @@ describe('bridge connections', () => {
     expect(h.log()).not.toContain(first.token);
   });
 
+  it('lets one connection hold the session at a time; once it closed, the page gets back in', async () => {
+    const { origin } = h.platform.server;
+    const secret = h.client.frames[0].token as string;
+    // Someone else who got hold of the session secret cannot join the page's session.
+    expect(await tryConnect(`/bridge?token=${secret}`, { Origin: origin })).toBe(403);
+    expect(h.log()).toContain('Bridge connection refused: the session is already connected');
+    expect((await h.client.invoke('bridge:zendeskToken')).value).toBe('help-desk-token');
+
+    const closed = new Promise((resolve) => h.client.socket.once('close', resolve));
+    h.client.close();
+    await closed;
+    const again = await BridgeClient.connect(origin, secret);
+    expect(await again.next(() => true)).toMatchObject({ t: 'globals' });
+    h.client = again;
+    expect(await tryConnect(`/bridge?token=${secret}`, { Origin: origin })).toBe(403);
+    expect(h.log()).not.toContain(secret);
+  });
+
   it('drops frames that are not requests, logs them without their content, and goes on', async () => {
     for (const frame of ['not json secret-1', JSON.stringify({ t: 'invoke', channel: 'app:log' }), '[1,2]']) {
       h.client.socket.send(frame);

@@ -1,5 +1,6 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CloseCodes, isInvokeFrame, TOKEN_PARAM, type OutFrame } from './bridge-protocol.js';
@@ -14,6 +15,20 @@ export type { PageSource } from './page-server.js';
 const MAX_INCOMING_FRAME = 8 * 1024 * 1024;
 /** How long the pages get to take in the shell's closing frame at quit. */
 const CLOSE_WAIT_MS = 500;
+
+/**
+ * What a connection that has not sent its request head yet may hold: other accounts can connect too,
+ * and every connection is a descriptor of the shell's.
+ */
+export interface ConnectionLimits {
+  /** From the connection to its complete request head (an upgrade is decided on its head). */
+  headMs: number;
+  /** Connections waiting for their head at once; a new one beyond it ends the longest waiting. */
+  waiting: number;
+  /** Connections at once, of any kind. */
+  total: number;
+}
+export const DEFAULT_LIMITS: ConnectionLimits = { headMs: 10_000, waiting: 32, total: 256 };
 
 export interface BridgeConnection {
   readonly id: number;
@@ -45,16 +60,31 @@ export class BridgeServer {
   private readonly server = http.createServer((req, res) => void this.serveHttp(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME });
   private readonly open = new Map<number, WebSocket>();
+  /** Connections still owing their request head, longest waiting first, with their deadlines. */
+  private readonly unheard = new Map<Socket, NodeJS.Timeout>();
+  /** The one connection of the session (the launch token's, or a later one with the session secret). */
+  private sessionSocket: WebSocket | undefined;
+  private windowOrigin: string | undefined;
   private nextId = 1;
   private listeningPort = 0;
+  private readonly limits: ConnectionLimits;
 
   constructor(
     private readonly handlers: BridgeHandlers,
     private readonly logger: BridgeLogger,
     bridgeScript: () => Promise<Buffer>,
+    limits: Partial<ConnectionLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.page = new PageServer(logger, bridgeScript);
-    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.maxConnections = this.limits.total;
+    this.server.headersTimeout = this.limits.headMs;
+    this.server.on('connection', (socket: Socket) => this.admit(socket));
+    this.server.on('request', (req: http.IncomingMessage) => this.heard(req.socket as Socket));
+    this.server.on('upgrade', (req, socket, head) => {
+      this.heard(socket as Socket);
+      this.upgrade(req, socket, head);
+    });
   }
 
   /** The launch token: in the page's first address only. */
@@ -74,17 +104,25 @@ export class BridgeServer {
       await this.listenOn(0);
     }
     this.listeningPort = (this.server.address() as AddressInfo).port;
+    // Out of descriptors, an accept fails: the server goes on once some are free again.
+    this.server.on('error', (error) => this.logger.error(`The page server: ${messageOf(error)}`));
     return this.listeningPort;
   }
 
   private listenOn(port: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const failed = (error: Error) => reject(error);
-      this.server.once('error', failed);
-      this.server.listen(port, '127.0.0.1', () => {
-        this.server.off('error', failed);
+      const server = this.server;
+      const failed = (error: Error) => {
+        server.off('listening', listening);
+        reject(error);
+      };
+      const listening = () => {
+        server.off('error', failed);
         resolve();
-      });
+      };
+      server.once('error', failed);
+      server.once('listening', listening);
+      server.listen(port, '127.0.0.1');
     });
   }
 
@@ -100,14 +138,35 @@ export class BridgeServer {
     return `http://${this.host}`;
   }
 
-  /** The page's first address, with the launch token the bridge script reads from it. */
+  /** The page's first address, with the launch token the bridge script reads from it (printed only). */
   launchUrl(): string {
     return `${this.origin}/?${TOKEN_PARAM}=${this.token}`;
   }
 
   /** The page's address without a secret: a page loaded again reconnects with its session secret. */
   pageUrl(): string {
-    return `${this.origin}/`;
+    return `${this.windowOrigin ?? this.origin}/`;
+  }
+
+  /**
+   * The origin the shell's own window shows the page at (its requests are brought here over the
+   * browser's control pipe), when that is not this server's own; undefined when no window shows it.
+   */
+  setWindowOrigin(origin: string | undefined): void {
+    this.windowOrigin = origin === this.origin ? undefined : origin;
+  }
+
+  /** The origins a page of the application may have: this server's, and its window's. */
+  pageOrigins(): string[] {
+    return this.windowOrigin ? [this.origin, this.windowOrigin] : [this.origin];
+  }
+
+  /** Marks the requests the shell brings over from its window; never leaves the shell and the browser. */
+  readonly windowKey = crypto.randomBytes(32).toString('base64url');
+
+  /** The window's origin when it is not this server's own. */
+  get shownOrigin(): string | undefined {
+    return this.windowOrigin;
   }
 
   setPageSource(source: PageSource): void {
@@ -165,8 +224,40 @@ export class BridgeServer {
     }
   }
 
+  private admit(socket: Socket): void {
+    if (this.unheard.size >= this.limits.waiting) {
+      const [longest] = this.unheard.keys();
+      this.heard(longest);
+      longest.destroy();
+    }
+    this.unheard.set(
+      socket,
+      setTimeout(() => {
+        this.unheard.delete(socket);
+        socket.destroy();
+      }, this.limits.headMs),
+    );
+    socket.once('close', () => this.heard(socket));
+  }
+
+  /** The connection sent its head (or is gone): it no longer counts as waiting. */
+  private heard(socket: Socket): void {
+    const timer = this.unheard.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.unheard.delete(socket);
+  }
+
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const credential = this.session.check(req, this.host, this.origin);
+    let credential = this.session.check(req, this.host, this.pageOrigins());
+    // One page holds the session at a time; one whose socket is closing has let go of it.
+    if (
+      credential === 'session' &&
+      this.sessionSocket !== undefined &&
+      this.sessionSocket.readyState === this.sessionSocket.OPEN
+    ) {
+      credential = { refused: 'the session is already connected' };
+    }
     if (typeof credential === 'object') {
       this.logger.info(`Bridge connection refused: ${credential.refused}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -177,6 +268,7 @@ export class BridgeServer {
   }
 
   private accept(ws: WebSocket, secret: string | undefined): void {
+    this.sessionSocket = ws;
     // Before anything else: the page keeps it for its reconnections.
     if (secret !== undefined) ws.send(JSON.stringify({ t: 'session', token: secret } satisfies OutFrame));
     const id = this.nextId++;
@@ -192,6 +284,7 @@ export class BridgeServer {
     ws.on('error', (error) => this.logger.error(`Bridge connection error: ${messageOf(error)}`));
     ws.on('close', () => {
       this.open.delete(id);
+      if (this.sessionSocket === ws) this.sessionSocket = undefined;
       this.handlers.disconnected(connection);
     });
     this.handlers.connected(connection);

@@ -21,8 +21,8 @@ export type Credential = 'launch' | 'session';
  */
 export class BridgeSession {
   /**
-   * The launch token, in the page's first address and so in the browser's command line, which other local
-   * users can read: it opens the first bridge connection only.
+   * The launch token: printed, or handed to the shell's own window over its control pipe. It opens the
+   * first bridge connection only.
    */
   readonly token = newSecret();
   private launchUsed = false;
@@ -30,11 +30,12 @@ export class BridgeSession {
   private session: string | undefined;
 
   /** The secret an upgrade request may connect with, or why it is refused. */
-  check(req: http.IncomingMessage, host: string, origin: string): Credential | { refused: string } {
-    const url = new URL(req.url ?? '/', origin);
+  check(req: http.IncomingMessage, host: string, origins: string[]): Credential | { refused: string } {
+    const url = new URL(req.url ?? '/', `http://${host}`);
     if (url.pathname !== BRIDGE_PATH) return { refused: 'not the bridge path' };
     if (req.headers.host !== host) return { refused: 'foreign Host' };
-    if (req.headers.origin !== origin) return { refused: req.headers.origin ? 'foreign Origin' : 'no Origin' };
+    const origin = req.headers.origin;
+    if (origin === undefined || !origins.includes(origin)) return { refused: origin ? 'foreign Origin' : 'no Origin' };
     const token = url.searchParams.get(TOKEN_PARAM);
     if (!token) return { refused: 'no token' };
     if (this.session !== undefined && sameText(token, this.session)) return 'session';

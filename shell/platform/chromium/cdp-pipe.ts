@@ -14,7 +14,7 @@ export class CdpPipe {
   private buffer = '';
   private ended = false;
   private readonly pending = new Map<number, { resolve(result: any): void; reject(error: Error): void }>();
-  private readonly listeners = new Map<string, Set<(params: any) => void>>();
+  private readonly listeners = new Map<string, Set<(params: any, sessionId?: string) => void>>();
 
   constructor(
     private readonly commands: Writable,
@@ -27,17 +27,18 @@ export class CdpPipe {
     commands.on('error', () => undefined);
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<any> {
+  /** A command to the browser, or with `sessionId` to a target the shell attached to. */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
     if (this.ended || !this.commands.writable) return Promise.reject(new CdpError('The browser has ended'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.commands.write(JSON.stringify({ id, method, params }) + '\0');
+      this.commands.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
     });
   }
 
-  /** Every event of the method; gives the function that stops listening. */
-  on(method: string, listener: (params: any) => void): () => void {
+  /** Every event of the method (with the attached target's session it came from); gives the function that stops listening. */
+  on(method: string, listener: (params: any, sessionId?: string) => void): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
     set.add(listener);
@@ -50,7 +51,14 @@ export class CdpPipe {
     while ((end = this.buffer.indexOf('\0')) !== -1) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: string } };
+      let message: {
+        id?: number;
+        method?: string;
+        params?: unknown;
+        result?: unknown;
+        error?: { message?: string };
+        sessionId?: string;
+      };
       try {
         message = JSON.parse(text);
       } catch {
@@ -63,7 +71,8 @@ export class CdpPipe {
         if (message.error) waiting.reject(new CdpError(message.error.message ?? 'The browser refused the command'));
         else waiting.resolve(message.result ?? {});
       } else if (typeof message.method === 'string') {
-        for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {});
+        for (const listener of this.listeners.get(message.method) ?? [])
+          listener(message.params ?? {}, message.sessionId);
       }
     }
   }

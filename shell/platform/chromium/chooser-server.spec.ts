@@ -43,8 +43,10 @@ function upgradeStatus(url: string, origin: string): Promise<number | 'open' | '
 describe('only the person answers the folder chooser', () => {
   it('a bridge client cannot answer a chooser, nor make the shell take a folder it picked itself', async () => {
     const { address, answer } = await openChooser();
-    const intruder = await BridgeClient.connect(h.platform.server.origin, h.client.frames[0].token);
-    for (const client of [h.client, intruder]) {
+    // A second client with the page's secret is not even let in while the page holds the session; what
+    // any holder of the secret can do, the page's own connection shows.
+    await expect(BridgeClient.connect(h.platform.server.origin, h.client.frames[0].token)).rejects.toThrow('403');
+    for (const client of [h.client]) {
       for (let id = 1; id <= 3; id++) {
         expect(await client.invoke('bridge:folderChosen', { id, path: '/' })).toMatchObject({ t: 'error' });
       }
@@ -62,7 +64,6 @@ describe('only the person answers the folder chooser', () => {
     expect(refused).toMatchObject({ t: 'error', message: expect.stringContaining('not chosen by the user') });
     expect(await h.client.invoke('bridge:stat', '/etc/shadow')).toMatchObject({ t: 'error' });
     expect(await h.client.invoke('bridge:walk', '/etc')).toMatchObject({ t: 'error' });
-    intruder.close();
   });
 
   it('lets in one connection with its token, from its own origin, once', async () => {

@@ -52,13 +52,17 @@ async function service(answers: Record<string, (res: http.ServerResponse) => voi
 }
 
 /** A page server with the forwarder hooked in, as the shell's page server has it. */
-async function pageServer(serviceHost: string | undefined): Promise<{ origin: string; log: string[] }> {
+async function pageServer(
+  serviceHost: string | undefined,
+  shownWindow?: { origin: string; key: string },
+): Promise<{ origin: string; log: string[] }> {
   const log: string[] = [];
   let origin = '';
   const forwarder = new Forwarder({
     serviceHost,
     logger: { info: (...p) => log.push(p.join(' ')), error: (...p) => log.push(p.join(' ')) },
     pageOrigin: () => origin,
+    shownWindow: () => shownWindow,
   });
   origin = await listen((req, res) => {
     if (forwarder.handles(new URL(req.url ?? '/', origin).pathname)) forwarder.serve(req, res);
@@ -212,6 +216,25 @@ describe('the page forwarder', () => {
     expect(answer.body).toContain(reason);
     expect(page.log.join('\n')).toContain(`Forwarding refused: ${reason}`);
     expect(archive.seen).toHaveLength(0);
+  });
+
+  // The window's requests to its own origin, brought to the served port by the shell: same-site to the browser.
+  const WINDOW = { origin: 'http://127.0.0.1:1999', key: 'k'.repeat(43) };
+  it.each<[string, Record<string, string>, number]>([
+    ["the window's mark, from its origin", { Origin: WINDOW.origin, 'X-Korvex-Window': WINDOW.key }, 200],
+    ["the window's mark, a request without an origin", { 'X-Korvex-Window': WINDOW.key }, 200],
+    ['no mark', { Origin: WINDOW.origin }, 403],
+    ['a wrong mark', { Origin: WINDOW.origin, 'X-Korvex-Window': 'x'.repeat(43) }, 403],
+    ["the window's mark from another origin", { Origin: 'http://127.0.0.1:2000', 'X-Korvex-Window': WINDOW.key }, 403],
+  ])('a same-site request with %s: %i', async (_, headers, status) => {
+    const archive = await service({ '/api/auth': (res) => res.writeHead(200).end('yes') });
+    const page = await pageServer(archive.url, WINDOW);
+    const answer = await send(page.origin, `${archive.url}/api/auth`, {
+      method: 'POST',
+      headers: { 'Sec-Fetch-Site': 'same-site', ...headers },
+    });
+    expect(answer.status).toBe(status);
+    expect(archive.seen.map((seen) => seen.headers['x-korvex-window'])).toEqual(status === 200 ? [undefined] : []);
   });
 
   it('refuses everything when the installation names no archive, or one in the clear', async () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
@@ -10,6 +11,15 @@ export const SERVICE_HOST_SETTING = 'serviceHost';
 export const SERVICE_HOST_ENV = 'KORVEX_DM_SERVICE_HOST';
 /** The shell global under which the page finds it (the page's build has no archive of its own). */
 export const SERVICE_HOST_GLOBAL = 'serviceHost';
+
+/** The mark the shell puts on the requests it brings over from its window (lower case, as Node has it). */
+export const WINDOW_KEY_HEADER = 'x-korvex-window';
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
 
 /** Where the configuration bundles lie under the archive address. */
 const CONFIG_ENDPOINT = 'resourcebundles';
@@ -34,6 +44,7 @@ const DROPPED_REQUEST = new Set([
   'origin',
   'referer',
   FORWARD_TARGET_HEADER.toLowerCase(),
+  WINDOW_KEY_HEADER,
 ]);
 const DROPPED_ANSWER = new Set([
   'connection',
@@ -59,6 +70,12 @@ export interface ForwarderOptions {
   logger: ForwarderLogger;
   /** The page's own origin (it changes only when the server starts). */
   pageOrigin: () => string;
+  /**
+   * The shell's window, when it shows the page at another origin than the server's own: the shell brings
+   * its requests over (so the browser counts them as same-site, not same-origin) and marks them with the
+   * window's key, which no page can read or set.
+   */
+  shownWindow?: () => { origin: string; key: string } | undefined;
 }
 
 /** The installation's archive address, from the environment or the settings store; undefined when unset. */
@@ -138,9 +155,20 @@ export class Forwarder {
   /** The address to forward to, or why not. */
   private check(req: http.IncomingMessage): URL | string {
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.options.pageOrigin()) return 'a request from another origin';
+    const shown = this.options.shownWindow?.();
+    const mark = req.headers[WINDOW_KEY_HEADER];
+    const fromWindow =
+      shown !== undefined &&
+      typeof mark === 'string' &&
+      sameText(mark, shown.key) &&
+      (origin ?? shown.origin) === shown.origin;
+    if (origin !== undefined && origin !== this.options.pageOrigin() && !fromWindow) {
+      return 'a request from another origin';
+    }
     const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin') return 'a request from another site';
+    if (site !== undefined && site !== 'same-origin' && !(fromWindow && site === 'same-site')) {
+      return 'a request from another site';
+    }
     if (!METHODS.has(req.method ?? '')) return `the method ${req.method ?? ''}`;
     const header = req.headers[FORWARD_TARGET_HEADER.toLowerCase()];
     if (typeof header !== 'string' || header === '') return 'no target address';

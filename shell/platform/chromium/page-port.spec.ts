@@ -52,13 +52,14 @@ describe("the page's port, its origin from start to start", () => {
     expect(saved).toEqual([port]);
   });
 
-  it('a stored port that another program took: the page moves to a free one, stored for the next start', async () => {
+  it("a stored port that another program took: served from a free one, the stored port kept as the window's origin", async () => {
     holder = net.createServer();
     await new Promise<void>((resolve) => holder!.listen(0, '127.0.0.1', () => resolve()));
     const taken = (holder.address() as net.AddressInfo).port;
     const { port, saved } = await start(taken);
     expect(port).not.toBe(taken);
-    expect(saved).toEqual([port]);
+    // The page's storage is at the stored origin: storing the new port would strand it at the next start.
+    expect(saved).toEqual([]);
     expect(lines).toContain(`The page's port ${taken} is taken: the page moves to port ${port}`);
   });
 });

@@ -17,7 +17,9 @@ import type { BridgeConnection, BridgeLogger, BridgeServer } from './bridge-serv
 import type { ChooserServer } from './chooser-server.js';
 import { WindowDialogs } from './dialogs.js';
 import { FolderChoosers } from './folder-chooser.js';
+import { WINDOW_KEY_HEADER } from './forwarder.js';
 import { prepareProfile } from './profile.js';
+import { BLANK_PAGE, WindowPage } from './window-page.js';
 
 /** Height of the menu bar the bridge draws at the top of the page, in CSS pixels. */
 export const MENU_BAR_HEIGHT = 28;
@@ -41,6 +43,8 @@ export interface WindowEnvironment {
   defaultFolder(): string;
   /** The folder chooser's own server, apart from the page's. */
   choosers: ChooserServer;
+  /** The origin the window shows the page at, the same from start to start (its storage is there). */
+  windowOrigin(): string;
 }
 
 function isPair(value: unknown): value is [number, number] {
@@ -53,6 +57,7 @@ function isPair(value: unknown): value is [number, number] {
  */
 export class ChromiumWindow implements AppWindow {
   private browser: BrowserProcess | undefined;
+  private page: WindowPage | undefined;
   private launching = false;
   private shownWithoutBrowser = false;
   private everConnected = false;
@@ -173,7 +178,7 @@ export class ChromiumWindow implements AppWindow {
         res.on('end', () => {
           try {
             const targets = JSON.parse(body) as { id: string; type: string; url: string }[];
-            const page = targets.find((t) => t.type === 'page' && t.url.startsWith(this.env.server.origin));
+            const page = targets.find((t) => t.type === 'page' && t.url.startsWith(this.env.server.pageUrl()));
             if (!page) return;
             const inspector = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${page.id}`;
             // The same profile hands the new app window to the running browser.
@@ -193,6 +198,9 @@ export class ChromiumWindow implements AppWindow {
 
   /** A page of this window connected: it gets the title, open dialogs and, once, the size to have. */
   connected(connection: BridgeConnection): void {
+    if (!this.everConnected && this.page) {
+      this.page.tokenSpent().catch((error: unknown) => this.env.logger.error('Could not update the window', error));
+    }
     this.everConnected = true;
     if (this.title) connection.send({ t: 'send', channel: BridgeChannels.Title, value: { title: this.title } });
     for (const frame of this.dialogs.frames()) connection.send(frame);
@@ -274,7 +282,8 @@ export class ChromiumWindow implements AppWindow {
     this.launching = false;
     if (this.destroyed) return;
     const args = browserArgs({
-      url: this.env.server.launchUrl(),
+      // Nothing secret on the command line: the page and its token come over the control pipe.
+      url: BLANK_PAGE,
       profile: this.env.profile,
       position: this.position,
       size: [this.contentSize[0], this.contentSize[1] + MENU_BAR_HEIGHT],
@@ -285,10 +294,27 @@ export class ChromiumWindow implements AppWindow {
     const started = BrowserProcess.start(browser, args);
     this.browser = started;
     this.env.logger.info(`Opening the window in ${browser}${this.env.headless ? ' (headless)' : ''}`);
+    const origin = this.env.windowOrigin();
+    this.env.server.setWindowOrigin(origin);
+    const { host, token, windowKey } = this.env.server;
+    const cdp = started.cdp;
+    const shown = cdp
+      ? WindowPage.open(cdp, { origin, serverHost: host, token, mark: { name: WINDOW_KEY_HEADER, value: windowKey } })
+      : Promise.reject(new Error('The browser has no control pipe'));
+    shown.then(
+      (page) => (this.page = page),
+      (error: unknown) => {
+        if (this.browser !== started) return;
+        this.env.logger.error('Could not show the page in the window', error);
+        void started.close();
+      },
+    );
     started.onEnd((how) => {
       this.browser = undefined;
+      this.page = undefined;
       if (this.destroyed) return;
       if (!this.everConnected) {
+        this.env.server.setWindowOrigin(undefined);
         // It never showed the page: keep serving, so the page can be opened by hand.
         this.env.logger.error(`The browser ${browser} ended before it showed the page (${how})`);
         this.shownWithoutBrowser = true;

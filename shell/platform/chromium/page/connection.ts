@@ -1,4 +1,12 @@
-import { BRIDGE_PATH, CloseCodes, TOKEN_PARAM, type InvokeFrame, type OutFrame } from '../bridge-protocol.js';
+import {
+  BRIDGE_PATH,
+  CloseCodes,
+  LAUNCH_GLOBAL,
+  TOKEN_PARAM,
+  type InvokeFrame,
+  type LaunchHandover,
+  type OutFrame,
+} from '../bridge-protocol.js';
 
 const TOKEN_KEY = 'korvexBridgeToken';
 const RECONNECT_MS = 1000;
@@ -7,10 +15,25 @@ const MAX_RECONNECT_MS = 60000;
 const ATTEMPTS_BEFORE_NOTICE = 3;
 
 /**
- * The launch token from the address, taken out of it before the page's scripts see it; else the session
- * secret this tab was given, from its session storage.
+ * What the shell's own window was handed over the browser's control pipe, taken away before the page's
+ * scripts run.
  */
-export function takeToken(): string | null {
+export function takeHandover(): LaunchHandover | undefined {
+  const holder = window as unknown as Record<string, LaunchHandover | undefined>;
+  const handover = holder[LAUNCH_GLOBAL];
+  delete holder[LAUNCH_GLOBAL];
+  return handover && typeof handover.bridge === 'string' ? handover : undefined;
+}
+
+/**
+ * The launch token the window was handed, or the one from the address, taken out of it before the page's
+ * scripts see it; else the session secret this tab was given, from its session storage.
+ */
+export function takeToken(handover?: LaunchHandover): string | null {
+  if (handover?.token) {
+    sessionStorage.setItem(TOKEN_KEY, handover.token);
+    return handover.token;
+  }
   const params = new URLSearchParams(location.search);
   const token = params.get(TOKEN_PARAM);
   if (!token) return sessionStorage.getItem(TOKEN_KEY);
@@ -43,6 +66,8 @@ export class Connection {
   constructor(
     private token: string,
     private readonly events: ConnectionEvents,
+    /** Where the bridge listens: the page's own host unless the shell's window said otherwise. */
+    private readonly bridgeHost = location.host,
   ) {}
 
   get isOpen(): boolean {
@@ -50,7 +75,7 @@ export class Connection {
   }
 
   connect(): void {
-    const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(this.token)}`);
+    const ws = new WebSocket(`ws://${this.bridgeHost}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(this.token)}`);
     let opened = false;
     ws.onopen = () => {
       opened = true;

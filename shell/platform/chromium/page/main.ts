@@ -13,7 +13,7 @@ import {
   type PageInfo,
   type WindowSizing,
 } from '../bridge-protocol.js';
-import { Connection, takeToken } from './connection.js';
+import { Connection, takeHandover, takeToken } from './connection.js';
 import { releaseScripts, whenParsed } from './deferred-scripts.js';
 import { Dialogs } from './dialogs.js';
 import { guardLinks } from './link-guard.js';
@@ -22,7 +22,7 @@ import { ConnectionStatus } from './status.js';
 import { BridgeUi } from './ui.js';
 import { WindowSize } from './window-size.js';
 
-function start(token: string): void {
+function start(token: string, bridgeHost: string | undefined): void {
   let globals: Record<string, unknown> = {};
   let info: PageInfo | null = null;
   let haveGlobals = false;
@@ -31,14 +31,18 @@ function start(token: string): void {
 
   const ui = new BridgeUi();
   const status = new ConnectionStatus(ui);
-  const connection: Connection = new Connection(token, {
-    frame: (frame) => receive(frame),
-    opened: () => {
-      size.reconnected();
-      status.clear();
+  const connection: Connection = new Connection(
+    token,
+    {
+      frame: (frame) => receive(frame),
+      opened: () => {
+        size.reconnected();
+        status.clear();
+      },
+      lost: (why) => status.lost(why),
     },
-    lost: (why) => status.lost(why),
-  });
+    bridgeHost,
+  );
   const invoke = (channel: string, value: unknown) => connection.invoke(channel, value);
   const size = new WindowSize(invoke, () => connection.isOpen);
   const dialogs = new Dialogs(ui, invoke);
@@ -159,8 +163,9 @@ function start(token: string): void {
 }
 
 if (!window.korvexBridge) {
-  const token = takeToken();
+  const handover = takeHandover();
+  const token = takeToken(handover);
   // Not opened by the shell: the page runs as in a plain browser, without the bridge.
-  if (token) start(token);
+  if (token) start(token, handover?.bridge);
   else whenParsed(releaseScripts);
 }

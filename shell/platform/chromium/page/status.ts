@@ -5,7 +5,9 @@ import type { BridgeUi } from './ui.js';
 export const LOST_TEXTS: Record<Lost, { title: string; detail: string }> = {
   refused: {
     title: 'This page is not connected to Korvex Download Manager',
-    detail: 'The application did not accept this page. Open the address it printed, once, in a single tab.',
+    detail:
+      'The application did not accept this page. Open the address it printed, once, in a single tab. ' +
+      'To get back in, quit Korvex Download Manager and start it again: it opens its window again, or prints a new address.',
   },
   ended: {
     title: 'Korvex Download Manager has ended',

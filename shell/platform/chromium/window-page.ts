@@ -1,0 +1,110 @@
+import { LAUNCH_GLOBAL, type LaunchHandover } from './bridge-protocol.js';
+import type { CdpPipe } from './cdp-pipe.js';
+
+/** What the window first opens: nothing, until the shell has set up the page over the control pipe. */
+export const BLANK_PAGE = 'data:text/html,';
+const TARGET_WAIT_MS = 30_000;
+
+export interface WindowPageOptions {
+  /** The origin the window shows the page at; every request to it is brought to `serverHost`. */
+  origin: string;
+  /** `127.0.0.1:<port>` the shell serves the page and the bridge on. */
+  serverHost: string;
+  token: string;
+  /** A header put on every request brought over, so the shell knows it came from its window. */
+  mark: { name: string; value: string };
+}
+
+/** The script every new document of the window runs first; it hands over only on the page's origin. */
+function handoverScript(origin: string, handover: LaunchHandover): string {
+  return (
+    `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(LAUNCH_GLOBAL)}, ` +
+    `{ value: Object.freeze(${JSON.stringify(handover)}), configurable: true });`
+  );
+}
+
+async function firstPage(cdp: CdpPipe): Promise<string> {
+  const until = Date.now() + TARGET_WAIT_MS;
+  for (;;) {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page.targetId;
+    if (Date.now() > until) throw new Error('The browser opened no window');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * The page in the shell's window, set up over the browser's control pipe, which only the shell holds:
+ * the launch token reaches the page there and never a command line; and the window's requests to its
+ * origin are brought to the port the shell serves on, so that origin (and the page's storage with it)
+ * stays the same even when another program holds its port.
+ */
+export class WindowPage {
+  private scriptId: string | undefined;
+
+  private constructor(
+    private readonly cdp: CdpPipe,
+    private readonly sessionId: string,
+    private readonly options: WindowPageOptions,
+  ) {
+    cdp.on('Fetch.requestPaused', (params, session) => {
+      if (session === sessionId) this.paused(params);
+    });
+  }
+
+  static async open(cdp: CdpPipe, options: WindowPageOptions): Promise<WindowPage> {
+    const targetId = await firstPage(cdp);
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    const page = new WindowPage(cdp, sessionId, options);
+    await page.call('Fetch.enable', { patterns: [{ urlPattern: `${options.origin}/*`, requestStage: 'Request' }] });
+    await page.call('Page.enable');
+    await page.handOver({ token: options.token, bridge: options.serverHost });
+    await page.call('Page.navigate', { url: `${options.origin}/` });
+    return page;
+  }
+
+  /** The launch token is spent: later documents get only where the bridge is. */
+  async tokenSpent(): Promise<void> {
+    await this.handOver({ bridge: this.options.serverHost });
+  }
+
+  private async handOver(handover: LaunchHandover): Promise<void> {
+    const previous = this.scriptId;
+    const { identifier } = (await this.call('Page.addScriptToEvaluateOnNewDocument', {
+      source: handoverScript(this.options.origin, handover),
+    })) as { identifier: string };
+    this.scriptId = identifier;
+    if (previous !== undefined) await this.call('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+  }
+
+  private call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    return this.cdp.send(method, params, this.sessionId);
+  }
+
+  private paused(params: { requestId: string; request: { url: string; headers?: Record<string, string> } }): void {
+    const requestId = params.requestId;
+    let url: URL | undefined;
+    try {
+      url = new URL(params.request.url);
+    } catch {
+      url = undefined;
+    }
+    if (url?.origin === this.options.origin) {
+      url.host = this.options.serverHost;
+      const { name, value } = this.options.mark;
+      const headers = Object.entries(params.request.headers ?? {})
+        .filter(([header]) => header.toLowerCase() !== name)
+        .map(([header, text]) => ({ name: header, value: String(text) }));
+      headers.push({ name, value });
+      this.call('Fetch.continueRequest', { requestId, url: url.href, headers }).catch(() => undefined);
+    } else {
+      // Only the origin's requests are paused; anything else goes on untouched.
+      this.call('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    }
+  }
+}
