@@ -214,7 +214,10 @@ describe('file-list paging', () => {
       ` Retrieving package files list for P${id} 80%...`,
       ` Retrieving package files list for P${id} 160%...`,
     ]);
-    expect(texts('[UI] DelayedGlobalStatusMessage')).toEqual([`Updating P${id} directories...`]);
+    expect(texts('[UI] DelayedGlobalStatusMessage')).toEqual([` Updating P${id} directories...`]);
+    expect(actions.find((a) => a.type === '[UI] DelayedGlobalStatusMessage')).toMatchObject({
+      msg: { canCancel: true, cancelId: 'cancel_syncOperation', data: ` Updating P${id} directories...` },
+    });
 
     const other = newId();
     serve(other, [{ rows: rows(1, 2) }]);

@@ -5,7 +5,7 @@ import { EMPTY, Observable, Subscription, expand, firstValueFrom, map } from 'rx
 import { CancelPackageFilesLoadError } from '../../../models/errors';
 import type { Package } from '../../../models/package';
 import type { PackageFile } from '../../../models/package-file';
-import { CancelLoadPackageFiles, type StatusMessage } from '../../../models/status-message';
+import { CancelLoadPackageFiles, CancelSyncOperation, type StatusMessage } from '../../../models/status-message';
 import { AuthSelectors } from '../../../store/auth/auth.selectors';
 import { DownloaderActions } from '../../../store/downloader/downloader.actions';
 import { ErrorActions } from '../../../store/error/error.actions';
@@ -59,6 +59,13 @@ export class PackageFilesLoader {
     const label = this.content.lookupOrNull('warning.cancel-files-load');
     const message = `${label ?? ''} ${status}`;
     return { message, canCancel: true, cancelId: CancelLoadPackageFiles, data: message };
+  }
+
+  /** The folder build is a long step too: cancellable like a rescan of folders. */
+  createDirectoriesMessage(status: string): StatusMessage {
+    const label = this.content.lookupOrNull('warning.cancel-files-load');
+    const message = `${label ?? ''} ${status}`;
+    return { message, canCancel: true, cancelId: CancelSyncOperation, data: message };
   }
 
   private token(): Promise<string> {
@@ -183,7 +190,9 @@ export class PackageFilesLoader {
         if (!last) return;
         const files = await this.indexDb.getPackageFiles(id);
         this.store.dispatch(
-          UIActions.DelayedGlobalStatusMessage({ msg: { message: `Updating ${description} directories...` } }),
+          UIActions.DelayedGlobalStatusMessage({
+            msg: this.createDirectoriesMessage(`Updating ${description} directories...`),
+          }),
         );
         const dirs = initializeDirectoriesFromFiles(files);
         if ((await this.indexDb.savePackageDirectories(id, dirs)) === 0) {
