@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { HttpError, sendText } from './http-util.js';
 
 export const ASSETS_PATH = '/assets/';
 
-// The few files that configuration values link to: the help center's video marker, the footer's logos and the user guide.
+// The few files that configuration values link to: the help center's video marker, the footer's logos and the user guide
+// (its videos come from fixtures/media).
 const ASSETS: Record<string, { type: string; body: string }> = {
   'video-icon.svg': {
     type: 'image/svg+xml',
@@ -27,7 +29,33 @@ const ASSETS: Record<string, { type: string; body: string }> = {
   },
 };
 
+const MEDIA_DIR = new URL('./fixtures/media/', import.meta.url);
+const VIDEO_TYPES: Record<string, string> = { webm: 'video/webm', mp4: 'video/mp4' };
+
+/**
+ * The help center's videos: every clip its content names under the assets path plays one short
+ * generated clip of that format.
+ */
+function helpVideos(): Map<string, { type: string; file: URL }> {
+  const content = readFileSync(new URL('./fixtures/content/korvex-ng.lib-components.json', import.meta.url), 'utf8');
+  const videos = new Map<string, { type: string; file: URL }>();
+  for (const [, name, format] of content.matchAll(/\/assets\/([\w-]+)\.(webm|mp4)"/g)) {
+    videos.set(`${name}.${format}`, { type: VIDEO_TYPES[format], file: new URL(`help.${format}`, MEDIA_DIR) });
+  }
+  return videos;
+}
+
+let videos: Map<string, { type: string; file: URL }> | undefined;
+
 export function handleAsset(res: ServerResponse, name: string): void {
+  videos ??= helpVideos();
+  const video = videos.get(name);
+  if (video) {
+    const body = readFileSync(video.file);
+    res.writeHead(200, { 'Content-Type': video.type, 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
   const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
   if (!asset) throw new HttpError(404, 'No such asset');
   sendText(res, 200, asset.body, asset.type);

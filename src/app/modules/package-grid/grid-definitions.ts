@@ -64,7 +64,7 @@ export function defineGridColumns(
     excludeFromGridMenu: true,
     excludeFromHeaderMenu: true,
   });
-  const download = buttonColumn('downloadFile', formatters.idColumn_Formatter, 120);
+  const download = buttonColumn('downloadFile', formatters.idColumn_Formatter, 100);
   if (view === CurrentView.Package && hooks.isElectron) {
     download.header = { buttons: [{ cssClass: 'header-download-button', command: 'download' }] };
   }
@@ -80,7 +80,8 @@ export function defineGridColumns(
       filter: textFilter(DEFAULT_FILTER_MIN_LENGTH),
       formatter: formatters.nameColumn_Formatter,
       cssClass: 'column-click pointer',
-      minWidth: 200,
+      // The wide text columns give way first at a narrow window: names end in an ellipsis.
+      minWidth: 110,
       exportWithFormatter: false,
     },
     view === CurrentView.Package && {
@@ -91,7 +92,9 @@ export function defineGridColumns(
       sortable: true,
       filterable: true,
       filter: textFilter(DEFAULT_FILTER_MIN_LENGTH),
-      minWidth: 300,
+      formatter: formatters.textColumn_Formatter,
+      exportWithFormatter: false,
+      minWidth: 110,
     },
     view === CurrentView.Packages && {
       id: 'package_id',
@@ -101,7 +104,7 @@ export function defineGridColumns(
       sortable: true,
       filterable: true,
       filter: textFilter(),
-      minWidth: 100,
+      minWidth: 75,
     },
     view === CurrentView.Packages && {
       id: 'date',
@@ -110,7 +113,7 @@ export function defineGridColumns(
       type: FieldType.date,
       sortable: true,
       formatter: formatters.packageCreatedDateFormatter,
-      minWidth: 150,
+      minWidth: 90,
     },
     {
       id: 'total_count',
@@ -119,7 +122,7 @@ export function defineGridColumns(
       type: FieldType.number,
       sortable: true,
       formatter: formatters.countColumn_Formatter,
-      minWidth: 75,
+      minWidth: 60,
     },
     {
       id: 'total_size',
@@ -128,7 +131,7 @@ export function defineGridColumns(
       type: FieldType.string,
       sortable: true,
       formatter: formatters.sizeColumn_Formatter,
-      minWidth: 100,
+      minWidth: 75,
     },
     {
       id: 'downloaded_count',
@@ -139,7 +142,7 @@ export function defineGridColumns(
       formatter: formatters.countColumn_Formatter,
       minWidth: 75,
       // Room for the two-word header at the fitted width.
-      width: 120,
+      width: 100,
     },
     {
       id: 'downloaded_size',
@@ -148,10 +151,10 @@ export function defineGridColumns(
       type: FieldType.string,
       sortable: true,
       formatter: formatters.sizeColumn_Formatter,
-      minWidth: 100,
-      width: 120,
+      minWidth: 85,
+      width: 100,
     },
-    buttonColumn('refreshFromDisk', formatters.refreshButton_Formatter, 80),
+    buttonColumn('refreshFromDisk', formatters.refreshButton_Formatter, 44),
   ];
   return columns.filter((column): column is Column => !!column);
 }

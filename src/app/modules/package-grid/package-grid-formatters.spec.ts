@@ -110,6 +110,9 @@ describe('text cells', () => {
     expect(host.textContent).toBe(name);
     expect(host.querySelector('img')).toBeNull();
     expect(!!host.querySelector('.link')).toBe(link);
+    // A name that opens something is a control the keyboard reaches; the whole name shows on hover.
+    expect(host.querySelector('.link')?.tagName ?? null).toBe(link ? 'BUTTON' : null);
+    expect(host.querySelector('.grid-name')?.getAttribute('title')).toBe(name);
   });
 
   it.each([
@@ -164,5 +167,9 @@ describe('refresh cell', () => {
     );
     expect(host.firstElementChild?.classList.contains(hook)).toBe(true);
     expect(!!host.querySelector('.refresh-icon')).toBe(icon);
+    if (icon) {
+      expect(host.querySelector('.refresh-icon')?.tagName).toBe('BUTTON');
+      expect(host.querySelector('.refresh-icon')?.getAttribute('aria-label')).toBe('Refresh downloaded counts');
+    }
   });
 });

@@ -26,6 +26,9 @@ export const KIND_WORDS: Record<PackageGridRowType, string> = {
   [PackageGridRowType.File]: 'one',
 };
 
+/** The name the ↻ button is announced by (the text of its tooltip). */
+const REFRESH_LABEL = 'Refresh downloaded counts';
+
 type CellFormatter = (
   row: number,
   cell: number,
@@ -69,8 +72,15 @@ export function createFormatters(ctx: FormatterContext) {
 
   const nameColumn_Formatter: CellFormatter = (_r, _c, _v, _col, row) => {
     if (!row) return '';
-    const link = row.rowType === PackageGridRowType.File ? '' : ' link';
-    return `<span class="grid-name${link}">${escapeHtml(row.name)}</span>`;
+    const name = escapeHtml(row.name);
+    // The whole name on hover, since a narrow column cuts it.
+    if (row.rowType === PackageGridRowType.File) return `<span class="grid-name" title="${name}">${name}</span>`;
+    return `<button type="button" class="grid-name link" title="${name}">${name}</button>`;
+  };
+
+  const textColumn_Formatter: CellFormatter = (_r, _c, value) => {
+    const text = escapeHtml(value);
+    return `<span class="grid-text" title="${text}">${text}</span>`;
   };
 
   const packageCreatedDateFormatter: CellFormatter = (_r, _c, _v, _col, row) =>
@@ -96,14 +106,21 @@ export function createFormatters(ctx: FormatterContext) {
       return '<div class="refresh-btn refresh-box"></div>';
     }
     if (isPackage && initialized === false) {
-      return '<div class="goto-package-btn refresh-box" aria-disabled="true"><span class="refresh-icon greyed">&#x21bb;</span></div>';
+      return (
+        '<div class="goto-package-btn refresh-box" aria-disabled="true">' +
+        `<button type="button" class="refresh-icon greyed" aria-disabled="true" aria-label="${REFRESH_LABEL}">&#x21bb;</button></div>`
+      );
     }
-    return '<div class="refresh-btn refresh-box"><span class="refresh-icon">&#x21bb;</span></div>';
+    return (
+      '<div class="refresh-btn refresh-box">' +
+      `<button type="button" class="refresh-icon" aria-label="${REFRESH_LABEL}">&#x21bb;</button></div>`
+    );
   };
 
   return {
     idColumn_Formatter,
     nameColumn_Formatter,
+    textColumn_Formatter,
     packageCreatedDateFormatter,
     countColumn_Formatter,
     sizeColumn_Formatter,

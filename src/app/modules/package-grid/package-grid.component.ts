@@ -57,6 +57,7 @@ import { rowLocation } from './row-location';
 import { duplicateIdAlertText, findDuplicateIds, getDirRow, getFileRow, getPackageRow } from './row-builders';
 import { RowStatsLoader } from './row-stats-loader';
 import { synchronizeRow } from './row-sync';
+import type { GridCells } from './grid-keyboard.directive';
 
 export { isFileComplete, readBatchSize, readFolderRoute, readPackageId };
 
@@ -263,6 +264,9 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     });
     this.columnDefinitions = defineGridColumns(view, this.formatters, { isElectron: this.electron.isElectron });
   }
+
+  /** The widget's cells for the keyboard's focus keeping. */
+  readonly gridCells = (): GridCells | undefined => this.angularGrid?.slickGrid as GridCells | undefined;
 
   // ---- Grid ready and subscriptions ----
 

@@ -56,6 +56,8 @@ export interface VisibleRow {
   level: number;
   opened: boolean;
   loading: boolean;
+  /** Loaded and found to have no children: nothing to open. */
+  leaf: boolean;
 }
 
 /**
@@ -187,7 +189,8 @@ export class LazyTree {
         const node = this.nodes.get(id);
         if (!node) continue;
         const opened = this.opened.has(id);
-        rows.push({ node, level, opened, loading: this.loading.has(id) });
+        const leaf = this.children.get(id)?.length === 0;
+        rows.push({ node, level, opened, loading: this.loading.has(id), leaf });
         if (opened) walk(id, level + 1);
       }
     };

@@ -1,0 +1,144 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { FileEntry } from '../../server/index';
+import { openApp, PASSWORD, shot, USER, useSession } from '../support/app-session';
+
+// A person without a mouse: every step below is a key press, from the sign-in to a resumed download.
+
+test.describe.configure({ timeout: 240_000 });
+
+const session = useSession();
+
+/** Tab (or Shift+Tab) until the control has the focus; fails when it is not on the way. */
+async function tabTo(page: Page, control: Locator, { back = false, presses = 80 } = {}): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    if (await control.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  await expect(control).toBeFocused({ timeout: 1 });
+}
+
+/** The focused control draws a ring of at least 2 px. */
+async function expectFocusRing(page: Page): Promise<void> {
+  const ring = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const own = getComputedStyle(el);
+    const box = el.closest('.icon-checkbox-container');
+    const style = own.outlineStyle !== 'none' || !box ? own : getComputedStyle(box);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+  expect(ring.style).not.toBe('none');
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+}
+
+test('sign in, open a package, download chosen files, pause and download again, all from the keyboard', async ({
+  page,
+}) => {
+  const downloads = session.tempFolder('korvex-keyboard-');
+  const files = (() => {
+    const set = session.archive.catalogue.fileSet(1001)!;
+    return Array.from({ length: set.count }, (_, i) => set.at(i)!);
+  })();
+  const byAlias = (alias: string) => files.find((f) => f.alias === alias)!;
+  const local = (file: FileEntry) => path.join(downloads, 'Package_1001', file.alias);
+  const whole = (file: FileEntry) =>
+    existsSync(local(file)) &&
+    statSync(local(file)).size === file.size &&
+    readFileSync(local(file)).equals(session.archive.fileBytes(file.fileId));
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  session.track(
+    await openApp(page, session.archive, {
+      env: { KORVEX_DM_DOWNLOADS: downloads },
+      settings: { downloadDirectory: downloads, downloadBatchSize: 1 },
+    }),
+  );
+
+  // Sign-in.
+  const form = page.locator('app-login');
+  await expect(form.getByRole('button', { name: 'Sign in' })).toBeVisible({ timeout: 30_000 });
+  await tabTo(page, form.getByLabel('User name'));
+  await page.keyboard.type(USER);
+  await page.keyboard.press('Tab');
+  await expect(form.getByLabel('Password')).toBeFocused();
+  await page.keyboard.type(PASSWORD);
+  await tabTo(page, form.getByRole('button', { name: 'Sign in' }));
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home\/packages$/, { timeout: 30_000 });
+  await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
+
+  // The package, by its name in the grid.
+  const grid = page.locator('app-package-grid');
+  const row = (name: string) =>
+    grid.locator('.slick-row').filter({ has: page.locator('.grid-name', { hasText: new RegExp(`^${name}$`) }) });
+  const packageName = row('Coastal survey 2023').getByRole('button', { name: 'Coastal survey 2023' });
+  await tabTo(page, packageName);
+  await expectFocusRing(page);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home\/1001\/package$/);
+  await expect(row('README.txt')).toBeVisible({ timeout: 30_000 });
+
+  // Two files ticked with Space, then the header's DOWNLOAD with Enter.
+  for (const name of ['README.txt', 'summary.csv']) {
+    const box = row(name).locator('.slick-cell.l0 input[type=checkbox]');
+    await tabTo(page, box);
+    await expectFocusRing(page);
+    await page.keyboard.press('Space');
+    await expect(box).toBeChecked();
+  }
+  const headerDownload = grid.getByRole('button', { name: 'DOWNLOAD', exact: true });
+  await tabTo(page, headerDownload, { back: true });
+  await expectFocusRing(page);
+  await shot(page, 'keyboard-01-files-chosen');
+  await page.keyboard.press('Enter');
+  const log = grid.locator('app-activity-log .activity-line');
+  await expect(log.first()).toHaveText(/^Finished at /, { timeout: 90_000 });
+  expect([whole(byAlias('README.txt')), whole(byAlias('summary.csv'))]).toEqual([true, true]);
+  expect(existsSync(local(byAlias('data/stations.csv')))).toBe(false);
+
+  // A folder's download, held up on a large file, paused with the keyboard.
+  const slow = byAlias('data/raw/2023-02/ctd-003.nc');
+  await session.archive.setFault({
+    on: 'file',
+    fileId: slow.fileId,
+    delayBodyAfterBytes: 1 << 20,
+    delayBodyMs: 30_000,
+    times: 1,
+  });
+  await tabTo(page, row('data').getByRole('button', { name: 'Download', exact: true }), { back: true });
+  await page.keyboard.press('Enter');
+  const pause = grid.getByRole('button', { name: 'Pause downloads' });
+  await expect(pause).toBeEnabled({ timeout: 30_000 });
+
+  // While files download the crumbs do nothing, from the keyboard either.
+  const crumb = grid.getByRole('button', { name: 'My Packages' });
+  await tabTo(page, crumb, { back: true });
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Space');
+  await expect(page).toHaveURL(/\/home\/1001\/package$/);
+
+  await tabTo(page, pause);
+  await expectFocusRing(page);
+  await page.keyboard.press('Enter');
+  await expect(log.filter({ hasText: /^Downloads are interrupted/ })).toHaveCount(1);
+  await expect(pause).toHaveCount(0);
+  expect(whole(slow)).toBe(false);
+  await shot(page, 'keyboard-02-paused');
+
+  // Download again with Space this time; the run finishes the folder.
+  await tabTo(page, row('data').getByRole('button', { name: 'Download', exact: true }));
+  await page.keyboard.press('Space');
+  await expect(log.first()).toHaveText(/^Finished at /, { timeout: 90_000 });
+  const data = files.filter((f) => f.alias.startsWith('data/') && f.size > 0);
+  expect(data.filter((f) => !whole(f)).map((f) => f.alias)).toEqual([]);
+
+  // ↻ on a row counts again from the keyboard, and Tab leaves the grid for the rest of the page.
+  await tabTo(page, row('data').getByRole('button', { name: 'Refresh downloaded counts' }));
+  await expectFocusRing(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(/^Synchronizing downloaded file count/)).toHaveCount(0, { timeout: 30_000 });
+  await tabTo(page, page.locator('app-paginator select'));
+  await tabTo(page, page.getByRole('button', { name: 'Request help' }));
+  await shot(page, 'keyboard-03-done');
+});
