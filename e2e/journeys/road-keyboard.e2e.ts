@@ -134,7 +134,7 @@ test('sign in, open a package, download chosen files, pause and download again, 
   expect(data.filter((f) => !whole(f)).map((f) => f.alias)).toEqual([]);
 
   // ↻ on a row counts again from the keyboard, and Tab leaves the grid for the rest of the page.
-  await tabTo(page, row('data').getByRole('button', { name: 'Refresh downloaded counts' }));
+  await tabTo(page, row('data').getByRole('button', { name: 'Refresh', exact: true }));
   await expectFocusRing(page);
   await page.keyboard.press('Enter');
   await expect(page.getByText(/^Synchronizing downloaded file count/)).toHaveCount(0, { timeout: 30_000 });

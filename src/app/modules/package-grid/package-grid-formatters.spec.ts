@@ -169,7 +169,7 @@ describe('refresh cell', () => {
     expect(!!host.querySelector('.refresh-icon')).toBe(icon);
     if (icon) {
       expect(host.querySelector('.refresh-icon')?.tagName).toBe('BUTTON');
-      expect(host.querySelector('.refresh-icon')?.getAttribute('aria-label')).toBe('Refresh downloaded counts');
+      expect(host.querySelector('.refresh-icon')?.getAttribute('aria-label')).toBe('Refresh');
     }
   });
 });

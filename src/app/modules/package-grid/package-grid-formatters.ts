@@ -26,8 +26,8 @@ export const KIND_WORDS: Record<PackageGridRowType, string> = {
   [PackageGridRowType.File]: 'one',
 };
 
-/** The name the ↻ button is announced by (the text of its tooltip). */
-const REFRESH_LABEL = 'Refresh downloaded counts';
+/** The name the ↻ button is announced by (its tooltip says more). */
+const REFRESH_LABEL = 'Refresh';
 
 type CellFormatter = (
   row: number,
