@@ -7,6 +7,7 @@ import {
   SERVICE_HOST_SETTING,
   PAGE_PORT_SETTING,
 } from './installation-settings.js';
+import { raiseDescriptorLimit } from './descriptor-limit.js';
 import { log } from './log.js';
 import { ChromiumPlatform } from './platform/chromium/adapter.js';
 import { serviceHostOf } from './platform/chromium/forwarder.js';
@@ -54,4 +55,5 @@ if (claim.kind === 'handed-off') {
   process.exit(0);
 }
 
+raiseDescriptorLimit(log);
 startShell(platform, appFolderOf(import.meta.url));

@@ -147,21 +147,20 @@ export function openForReading(filePath: string): Promise<fs.promises.FileHandle
  * name is neither replaced nor followed: the rename fails naming it.
  */
 export function renameInto(partialPath: string, finalPath: string, done: (error: Error | null) => void): void {
-  fs.lstat(finalPath, (statError, stat) => {
-    if (statError && statError.code !== 'ENOENT') return done(statError);
-    if (stat?.isSymbolicLink()) return done(new LinkRefused(finalPath));
-    const partial = lstatOrMissingQuiet(partialPath);
-    if (partial?.isSymbolicLink()) return done(new LinkRefused(partialPath));
-    fs.rename(partialPath, finalPath, (error) => done(error));
-  });
-}
-
-function lstatOrMissingQuiet(filePath: string): fs.Stats | undefined {
+  // Looked at in place: a trip through the helper threads would cost a small file more than the look.
+  let final: fs.Stats | undefined;
   try {
-    return lstatOrMissing(filePath);
-  } catch {
-    return undefined;
+    final = lstatOrMissing(finalPath);
+  } catch (error) {
+    done(error as Error);
+    return;
   }
+  if (final?.isSymbolicLink()) {
+    done(new LinkRefused(finalPath));
+    return;
+  }
+  // A link at the partial's name would only be moved, never followed.
+  fs.rename(partialPath, finalPath, (error) => done(error));
 }
 
 /** Removes a regular file; a link is left alone (removing it is not the engine's business). */

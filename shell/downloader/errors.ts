@@ -49,9 +49,14 @@ export function networkFailure(error: unknown): DownloadFailure {
   return new DownloadFailure(error instanceof Error ? error.message : String(error), 'retryable');
 }
 
+/** A full descriptor table (the process's or the system's) frees up again: the same file can go on later. */
+const PASSING_FILE_SYSTEM_CODES = new Set(['EMFILE', 'ENFILE']);
+
 /** Disk full, a refused folder, a file in the way: the same attempt would fail again. */
 export function fileSystemFailure(error: unknown): DownloadFailure {
-  return new DownloadFailure(error instanceof Error ? error.message : String(error), 'fatal');
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const kind = code !== undefined && PASSING_FILE_SYSTEM_CODES.has(code) ? 'retryable' : 'fatal';
+  return new DownloadFailure(error instanceof Error ? error.message : String(error), kind);
 }
 
 export function probeFailure(status = ''): DownloadFailure {

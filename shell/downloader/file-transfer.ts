@@ -322,7 +322,8 @@ export class FileTransfer {
   private attemptEnded(output: FileWriter, onDiskSize: number): void {
     if (this.stopped) return;
     if (output.error) {
-      this.report(fileSystemFailure(output.error));
+      // A file held whole until its writer closed fails only now; a passing failure is tried again.
+      this.attemptFailed(fileSystemFailure(output.error));
       return;
     }
     this.stopped = true;

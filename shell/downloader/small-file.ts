@@ -95,7 +95,12 @@ export function fetchSmallFile(job: SmallFileJob): void {
         log.info(`Downloading ${partialFileName} into ${downloadToDir}`);
         // Once the body is whole the file is written and renamed to its end: a cancel meanwhile
         // finds it complete.
-        const fail = (error: unknown) => job.downloader().failWith(fileSystemFailure(error));
+        const fail = (error: unknown) => {
+          const failure = fileSystemFailure(error);
+          // A full descriptor table passes: the body is fetched again as a transfer's next attempt.
+          if (failure.kind === 'retryable') job.downloader().retryFreshStart(result.length, result.etag, failure);
+          else job.downloader().failWith(failure);
+        };
         const ended = () =>
           job.report({
             kind: 'end',
