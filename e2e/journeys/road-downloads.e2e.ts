@@ -54,9 +54,9 @@ function wholeOnDisk(packageId: number, file: FileEntry): boolean {
   );
 }
 
-/** The files of a package that are not whole and correct on disk; a file of 0 bytes is never fetched. */
+/** The files of a package that are not whole and correct on disk, empty ones included. */
 function notWhole(packageId: number, files = filesOf(packageId)): string[] {
-  return files.filter((f) => f.size > 0 && !wholeOnDisk(packageId, f)).map((f) => f.alias);
+  return files.filter((f) => !wholeOnDisk(packageId, f)).map((f) => f.alias);
 }
 
 test('discover a shared package, add it, open it and download it whole, every byte as the archive has it', async ({
@@ -93,6 +93,21 @@ test('discover a shared package, add it, open it and download it whole, every by
   const packageRow = rows(page).filter({ hasText: String(id) });
   await expect(packageRow.locator('.slick-cell.l6')).toHaveText('8');
   await expect(packageRow.getByRole('button', { name: 'Show' })).toBeVisible();
+});
+
+test('a package downloaded whole has every one of its files on disk, its empty file too', async ({ page }) => {
+  await start(page);
+  const files = filesOf(1004);
+  const empty = files.filter((f) => f.size === 0);
+  expect(empty.map((f) => f.alias)).toEqual(['zero.txt']);
+  // The empty file needs no request: one would be refused.
+  await session.archive.setFault({ on: 'file', fileId: empty[0].fileId, status: 404 });
+  const packageRow = row(page, 'Field photos (top-level files only)');
+  await packageRow.getByRole('button', { name: 'Download' }).click();
+  await finished(page);
+  expect(notWhole(1004)).toEqual([]);
+  expect(statSync(local(1004, empty[0])).isFile()).toBe(true);
+  await expect(filesDownloaded(page, 'Field photos (top-level files only)')).toHaveText('6');
 });
 
 test('a folder, then selected files, a pause and a resume, and a refresh from disk after files were deleted and damaged', async ({

@@ -383,3 +383,31 @@ describe('failures end the file once', () => {
     expect(server.requestsTo('l')).toHaveLength(1);
   });
 });
+
+describe('a file the archive lists as empty', () => {
+  it.each([
+    { case: 'nothing on disk', alias: 'sub/zero.txt', before: undefined, threads: 1 },
+    { case: 'nothing on disk, on the shell thread', alias: 'zero.txt', before: undefined, threads: 0 },
+    { case: 'a longer file in its place', alias: 'zero.txt', before: 'old bytes', threads: 1 },
+    { case: 'an empty partial left over', alias: 'zero.txt', partial: true, threads: 1 },
+  ])('is created without a request ($case)', async ({ alias, before, partial, threads }) => {
+    fs.mkdirSync(batchFolder, { recursive: true });
+    if (before !== undefined) fs.writeFileSync(`${batchFolder}/${alias}`, before);
+    if (partial) fs.writeFileSync(`${batchFolder}/${alias}.partial`, '');
+    const { record } = await downloadOne(alias, server.put('z', bytesOf(0)), { transferThreads: threads }, 0);
+    expect(record.channel).toBe('download:end');
+    expect(record.payload).toMatchObject({ completed: true, errored: false, file_size: 0 });
+    expect(fs.statSync(`${batchFolder}/${alias}`).size).toBe(0);
+    expect(filesBelow(batchFolder)).toEqual([alias]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('already on disk, is skipped without a request', async () => {
+    fs.mkdirSync(batchFolder, { recursive: true });
+    fs.writeFileSync(`${batchFolder}/zero.txt`, '');
+    const { record, lines } = await downloadOne('zero.txt', server.put('z', bytesOf(0)), {}, 0);
+    expect(record.channel).toBe('download:end');
+    expect(lines.some((line) => line.includes('already exists, skipping'))).toBe(true);
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -13,7 +13,7 @@ import { MarkDownloadsInProgress } from '../../store/download-status-tracker/dow
 import { getIsRetrying } from '../../store/download-status-tracker/download-status-tracker.selectors';
 import { PackageSelectors } from '../../store/package/package.selectors';
 import { fitsFreeSpace, spaceNeeded } from './disk-space';
-import { DownloadRun, isFileComplete } from './download-run';
+import { DownloadRun, isFileToSend } from './download-run';
 import { messageOf } from './failure-message';
 import { CurrentView, PackageGridRow, PackageGridRowType, isRowComplete } from './package-grid-row';
 import { bytesToStr } from './package-grid-utils';
@@ -103,7 +103,7 @@ export class DownloadRunController {
         this.collectFailed(failure);
         return;
       }
-      const pending = files.filter((file) => !isFileComplete(file));
+      const pending = files.filter(isFileToSend);
       if (pending.length > 0) {
         this.filesToDownload = pending;
         return this.downloadFiles();
@@ -123,7 +123,7 @@ export class DownloadRunController {
       return;
     }
     this.host.indexdb_initialized.set(row.package_id, true);
-    const pending = files.filter((file) => !isFileComplete(file));
+    const pending = files.filter(isFileToSend);
     if (pending.length > 0) {
       this.filesToDownload = pending;
       return this.downloadFiles();
@@ -178,7 +178,7 @@ export class DownloadRunController {
         }
       }
     }
-    const pending = collected.filter((file) => !isFileComplete(file));
+    const pending = collected.filter(isFileToSend);
     if (pending.length > 0) {
       this.filesToDownload = pending;
       this.downloadFiles();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Download, PackageFile } from '../../models';
 import { PackageFileStatus } from '../../models';
-import { DownloadRun, isFileComplete } from './download-run';
+import { DownloadRun, isFileComplete, isFileToSend } from './download-run';
 
 function file(id: number, size: number, pkg = 12, downloadedBytes = 0): PackageFile {
   return {
@@ -144,5 +144,17 @@ describe('isFileComplete', () => {
     [0, undefined, true],
   ])('size %i, downloaded %s', (size, bytes, complete) => {
     expect(isFileComplete({ ...file(1, size), downloadedBytes: bytes as number })).toBe(complete);
+  });
+});
+
+describe('isFileToSend', () => {
+  it.each([
+    [10, 3, true],
+    [10, 10, false],
+    // Empty files are always sent: the shell creates them, and skips one that is on disk.
+    [0, 0, true],
+    [0, undefined, true],
+  ])('size %i, downloaded %s', (size, bytes, sent) => {
+    expect(isFileToSend({ ...file(1, size), downloadedBytes: bytes as number })).toBe(sent);
   });
 });

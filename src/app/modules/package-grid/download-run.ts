@@ -7,6 +7,14 @@ export function isFileComplete(file: PackageFile): boolean {
   return (file.downloadedBytes ?? 0) === file.file_size;
 }
 
+/**
+ * Whether a run sends the file to the shell: when it is not complete, and always when it is empty,
+ * since its bytes cannot tell whether it is on disk (the shell creates it without a request).
+ */
+export function isFileToSend(file: PackageFile): boolean {
+  return file.file_size === 0 || !isFileComplete(file);
+}
+
 /** Files taken once per id, in the order they were collected. */
 export function uniqueFiles(files: readonly PackageFile[]): PackageFile[] {
   const seen = new Set<number>();

@@ -88,13 +88,21 @@ describe('downloader effects', () => {
   });
 
   it('a batch whose files are all complete is not sent; its files count as ended and the batch ends', async () => {
-    bed.store.dispatch(MarkDownloadsInProgress({ files: [file(1, { file_size: 0 })] }));
-    bed.store.dispatch(DownloaderActions.DownloadRemainingFiles({ pkg, files: [file(1, { file_size: 0 })] }));
+    bed.store.dispatch(MarkDownloadsInProgress({ files: [file(1, { downloadedBytes: 5 })] }));
+    bed.store.dispatch(DownloaderActions.DownloadRemainingFiles({ pkg, files: [file(1, { downloadedBytes: 5 })] }));
     await settle();
     expect(sentFiles(bed)).toEqual([]);
     expect(bed.types).not.toContain('[Downloads] DownloadBatch');
     expect(bed.state().downloadStatusTracker.isCompleted).toBe(true);
     expect(bed.state().packageFiles.downloaderState).toBe('Idle');
+  });
+
+  it('an empty file goes to the shell with the others: the shell creates it on disk', async () => {
+    const files = [file(1, { file_size: 0, preSignedUrl: 'https://o/1' }), file(2, { preSignedUrl: 'https://o/2' })];
+    bed.store.dispatch(MarkDownloadsInProgress({ files }));
+    bed.store.dispatch(DownloaderActions.DownloadRemainingFiles({ pkg, files }));
+    await settle();
+    expect(sentFiles(bed).map((sent) => sent.map((f) => f.package_file_id))).toEqual([[1, 2]]);
   });
 
   it("a retry chunk of the shell's error records fetches fresh URLs", async () => {

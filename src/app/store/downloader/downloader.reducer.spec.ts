@@ -29,7 +29,7 @@ const shellRecord = (id: number) =>
   }) as Download;
 const batch = DownloaderActions.DownloadRemainingFiles({
   pkg,
-  files: [file(1, 5, 0, { preSignedUrl: 'https://u/1' }), file(2, 0, 0), file(3, 7, 7), file(1, 6, 1)],
+  files: [file(1, 5, 0, { preSignedUrl: 'https://u/1' }), file(2, 4, 4), file(3, 7, 7), file(1, 6, 1)],
 });
 
 function view(actions: Action[]) {
@@ -60,6 +60,14 @@ describe('downloader reducer and selectors', () => {
       downloadedBytes: 1,
     });
     expect(packageFiles.itemsToDownload.entities[2].completed).toBe(true);
+    expect(incomplete).toEqual([1]);
+  });
+
+  it('an empty file is sent to the shell, which creates it: its bytes cannot say it is on disk', () => {
+    const { packageFiles, incomplete } = view([
+      DownloaderActions.DownloadRemainingFiles({ pkg, files: [file(1, 0, 0), file(2, 3, 3)] }),
+    ]);
+    expect(packageFiles.itemsToDownload.entities[1].completed).toBe(false);
     expect(incomplete).toEqual([1]);
   });
 

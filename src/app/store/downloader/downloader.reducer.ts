@@ -68,7 +68,8 @@ export function downloadOf(pkg: Package, file: PackageFile): Download {
     download_alias: file.download_alias,
     file_size: file.file_size,
     packageFile: file,
-    completed: file.downloadedBytes === file.file_size,
+    // An empty file is not complete before the shell has made sure it is on disk (it needs no request).
+    completed: file.file_size !== 0 && file.downloadedBytes === file.file_size,
     downloadedBytes: file.downloadedBytes,
   };
   if (file.preSignedUrl) record.preSignedUrl = file.preSignedUrl;
