@@ -88,9 +88,12 @@ test('the keyboard alone works the chooser: the list by arrows and Enter, Tab st
   await window.keyboard.press('ArrowUp');
   await expect(list.getByRole('button', { name: 'Beta' })).toBeFocused();
   await expect(list.getByRole('button', { name: 'Beta' })).toHaveCSS('outline-style', 'solid');
+  await shot(window, 'folder-chooser-list');
   await window.keyboard.press('Enter');
   await expect(box).toHaveValue(path.join(scratch, 'Beta'));
   await expect(window.getByText('No folders here')).toBeVisible();
+  // Nothing to move to in an empty folder: the focus goes to the box, not out of the chooser.
+  await expect(box).toBeFocused();
   await shot(window, 'folder-chooser-keyboard');
 
   await window.keyboard.press('Escape');
@@ -111,6 +114,7 @@ test('New folder makes a folder in the shown one, its name checked, and shows it
   await name.fill('..');
   await window.getByRole('button', { name: 'Create', exact: true }).click();
   await expect(window.getByRole('alert')).toHaveText('A folder name cannot be "." or "..".');
+  await shot(window, 'folder-chooser-new-folder');
   await name.fill('Results 2026');
   await name.press('Enter');
   await expect(box).toHaveValue(path.join(scratch, 'Results 2026'));

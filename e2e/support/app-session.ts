@@ -44,6 +44,8 @@ export async function openApp(page: Page, archive: ArchiveServer, options: Shell
  */
 export async function chooserWindow(page: Page, address: Promise<string>): Promise<Page> {
   const window = await page.context().newPage();
+  // About the size of the window the shell opens for it.
+  await window.setViewportSize({ width: 720, height: 560 });
   await window.goto(await address);
   return window;
 }

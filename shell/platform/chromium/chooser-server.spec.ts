@@ -42,17 +42,20 @@ function upgradeStatus(url: string, origin: string): Promise<number | 'open' | '
 
 describe('only the person answers the folder chooser', () => {
   it('a bridge client cannot answer a chooser, nor make the shell take a folder it picked itself', async () => {
-    const { address, answer } = await openChooser();
+    const from = h.printed.length;
+    const answer = h.client.invoke('bridge:chooseFolder');
+    // A chooser drawn in the page would be answered by whoever holds a bridge connection.
+    const drawn = h.client.upcoming((f) => f.t === 'send' && f.channel === 'bridge:folderChooser');
+    const shown = await Promise.race([drawn.then((f) => f.value.id as number), h.chooserAddress(from)]);
     // A second client with the page's secret is not even let in while the page holds the session; what
     // any holder of the secret can do, the page's own connection shows.
     await expect(BridgeClient.connect(h.platform.server.origin, h.client.frames[0].token)).rejects.toThrow('403');
-    for (const client of [h.client]) {
-      for (let id = 1; id <= 3; id++) {
-        expect(await client.invoke('bridge:folderChosen', { id, path: '/' })).toMatchObject({ t: 'error' });
-      }
-      expect(await client.invoke('bridge:listFolders', { path: '/' })).toMatchObject({ t: 'error' });
+    for (const id of [typeof shown === 'number' ? shown : 1, 2, 3]) {
+      expect(await h.client.invoke('bridge:folderChosen', { id, path: '/' })).toMatchObject({ t: 'error' });
     }
+    expect(await h.client.invoke('bridge:listFolders', { path: '/' })).toMatchObject({ t: 'error' });
     expect(h.client.sends('bridge:folderChooser')).toEqual([]);
+    const address = await h.chooserAddress(from);
 
     const person = await ChooserClient.connect(address);
     expect(await person.next((f) => f.t === 'open')).toMatchObject({ title: 'Choose a folder', path: h.downloads });

@@ -127,9 +127,10 @@ export class ChooserServer {
   }
 
   private async startListening(): Promise<number> {
-    const server = http.createServer((req, res) => void this.serveHttp(req, res));
-    server.headersTimeout = HEAD_TIMEOUT_MS;
-    server.requestTimeout = HEAD_TIMEOUT_MS;
+    const server = http.createServer(
+      { headersTimeout: HEAD_TIMEOUT_MS, requestTimeout: HEAD_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+      (req, res) => void this.serveHttp(req, res),
+    );
     server.maxConnections = MAX_CONNECTIONS;
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.server = server;

@@ -52,14 +52,11 @@ export class ChooserView {
     this.problem = el('p', { class: 'problem', id: 'problem', role: 'alert' });
 
     this.createRow = el('div', { class: 'row create' });
-    this.nameInput = el('input', {
-      type: 'text',
-      'aria-label': 'New folder name',
-      spellcheck: 'false',
-    }) as HTMLInputElement;
+    this.nameInput = el('input', { type: 'text', id: 'new-folder-name', spellcheck: 'false' }) as HTMLInputElement;
+    const label = el('label', { for: 'new-folder-name' }, 'New folder name');
     const create = el('button', { type: 'button' }, 'Create');
     const dropName = el('button', { type: 'button' }, 'Do not create');
-    this.createRow.append(this.nameInput, create, dropName);
+    this.createRow.append(label, this.nameInput, create, dropName);
 
     const buttons = (this.buttons = el('div', { class: 'buttons' }));
     this.newFolder = el('button', { type: 'button' }, 'New folder') as HTMLButtonElement;
@@ -120,6 +117,11 @@ export class ChooserView {
     return true;
   }
 
+  /** After a folder opened from the list: its first entry, or the box when it has none. */
+  private focusList(): void {
+    (this.entries()[0] ?? this.input).focus();
+  }
+
   private entries(): HTMLElement[] {
     return [...this.list.querySelectorAll<HTMLElement>('li button')];
   }
@@ -139,14 +141,14 @@ export class ChooserView {
     };
     if (event.key === 'Backspace' || (event.key === 'ArrowLeft' && event.altKey)) {
       event.preventDefault();
-      void this.show(this.parent).then(() => this.entries()[0]?.focus());
+      void this.show(this.parent).then(() => this.focusList());
       return;
     }
     if (event.key === 'Enter') {
       // A click would move the focus nowhere: keep it in the list of the folder opened.
       event.preventDefault();
       const name = entries[at].textContent ?? '';
-      void this.show(this.current ? this.join(this.current, name) : name).then(() => this.entries()[0]?.focus());
+      void this.show(this.current ? this.join(this.current, name) : name).then(() => this.focusList());
       return;
     }
     const next = to[event.key];
@@ -208,7 +210,8 @@ export class ChooserView {
   private async create(): Promise<void> {
     let created: string;
     try {
-      created = await this.actions.create(this.current, this.nameInput.value);
+      // In the folder the box shows, as Select Folder would take it.
+      created = await this.actions.create(this.input.value, this.nameInput.value);
     } catch (error) {
       this.say((error as Error).message);
       this.nameInput.focus();
