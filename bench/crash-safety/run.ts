@@ -145,6 +145,13 @@ async function records(page: Page): Promise<{ files: FileRecord[]; root?: Direct
     });
     const files = await all('PackageFiles');
     const dirs = await all('PackageDirectories');
+    // The bytes a rescan found on disk are kept per folder beside the rows, and stand for theirs.
+    for (const value of await all('PackageValues')) {
+      if (!String(value.key).startsWith('disk_sizes:') || !value.objectValue) continue;
+      const path = value.key.slice('disk_sizes:'.length);
+      const bytes = new Map(value.objectValue.ids.map((id, i) => [id, value.objectValue.bytes[i]]));
+      for (const f of files) if (f.path === path && bytes.has(f.package_file_id)) f.downloadedBytes = bytes.get(f.package_file_id);
+    }
     db.close();
     return { files, root: dirs.find((d) => (d.path ?? '') === '' && (d.name ?? '') === '') };
   })()`);

@@ -366,6 +366,20 @@ async function main(): Promise<void> {
     );
     console.log(`    ${againDetail}`);
 
+    // (f) the end of a run that fetched every file: the rescan that finds every file changed, and the
+    // list read back from the database as the next run starts.
+    const stored = await targets.evaluate<{ ms: number; rows: number }>(
+      `window.bench.loadStored(${JSON.stringify(pkg)})`,
+    );
+    line(`(f) list load from the database [${stored.rows} rows]`, `${(stored.ms / 1000).toFixed(2)} s`, '', '', '');
+    line(
+      '(f) rescan (every row changes) + list load',
+      `${((first.ms + stored.ms) / 1000).toFixed(2)} s`,
+      '15 s',
+      `${((first.ms + stored.ms) / 15000).toFixed(2)}x`,
+      '< 15 s',
+    );
+
     line(
       '(d) peak JS heap during (a), page + workers',
       mb(peak),

@@ -54,6 +54,11 @@ async function start({ archive, token, idleMs }: BenchConfig): Promise<void> {
       const r = await timed(() => loader.retrievePackageFiles(pkg));
       return { ms: r.ms, rows: r.value.length };
     },
+    /** The loader on a package whose list is stored already, as a download run starts: its rows read back. */
+    async loadStored(pkg: Package) {
+      const r = await timed(() => loader.retrievePackageFiles(pkg));
+      return { ms: r.ms, rows: r.value.length };
+    },
     /** The reference: a raw Dexie bulk insert of the same rows (fetched first, not timed), page-sized transactions. */
     async rawInsert(packageId: number) {
       const rows: PackageFile[][] = [];

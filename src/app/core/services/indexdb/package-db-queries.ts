@@ -1,4 +1,5 @@
 import type { PackageDirectoryTable, PackageValue } from '../../../models/package-directory';
+import { applyDiskSizes, readDiskSizesOf, readDiskSizesUnder, withDiskSizes } from './disk-sizes';
 import { firstEquals, firstStartsWith } from './key-ranges';
 import { packFileRows, type PackedFileRows } from './packed-rows';
 import { KEY_DOWNLOAD_LOCATIONS, type PackageDatabase, type StoredFileRow } from './package-db-schema';
@@ -27,10 +28,40 @@ export async function getDownloadLocations(db: PackageDatabase): Promise<string[
   return Array.isArray(v?.arrayValue) ? (v.arrayValue as string[]) : [];
 }
 
-// File rows (stored form).
+// File rows (stored form), each with the bytes on disk the last rescan found (`disk-sizes.ts`).
+// Rows and those bytes are read in one transaction.
+
+/** The file rows as stored, without the bytes on disk: for the rescan, which keeps those itself. */
+export const storedFileRows = {
+  byPathAndName: (db: PackageDatabase, path: string, name: string): Promise<StoredFileRow[]> =>
+    db.PackageFiles.where('[path+download_alias]').equals([path, name]).toArray(),
+  all: (db: PackageDatabase): Promise<StoredFileRow[]> => db.PackageFiles.toArray(),
+  inDir: (db: PackageDatabase, folder: string): Promise<StoredFileRow[]> => {
+    const [lo, hi] = firstEquals(folder);
+    return db.PackageFiles.where('[path+download_alias]').between(lo, hi, true, true).toArray();
+  },
+  /** Files of the folders below `folder` (not those directly in it). */
+  belowDir: (db: PackageDatabase, folder: string): Promise<StoredFileRow[]> => {
+    const [lo, hi] = firstStartsWith(`${folder}/`);
+    return db.PackageFiles.where('[path+download_alias]').between(lo, hi, true, false).toArray();
+  },
+};
+
+function readFiles<T>(db: PackageDatabase, read: () => Promise<T>): Promise<T> {
+  return db.transaction('r', db.PackageFiles, db.PackageValues, read);
+}
 
 export function getFileById(db: PackageDatabase, id: number): Promise<StoredFileRow | undefined> {
-  return db.PackageFiles.get(id);
+  return readFiles(
+    db,
+    async () =>
+      (
+        await withDiskSizes(
+          db,
+          db.PackageFiles.get(id).then((row) => [row]),
+        )
+      )[0],
+  );
 }
 
 export function getFileByPathAndName(
@@ -38,27 +69,29 @@ export function getFileByPathAndName(
   path: string,
   name: string,
 ): Promise<StoredFileRow | undefined> {
-  return db.PackageFiles.where('[path+download_alias]').equals([path, name]).first();
+  return readFiles(db, async () => (await getFilesByPathAndName(db, path, name))[0]);
 }
 
 /** Every row of one path and name (at most one; an array for the rescan's scope). */
 export function getFilesByPathAndName(db: PackageDatabase, path: string, name: string): Promise<StoredFileRow[]> {
-  return db.PackageFiles.where('[path+download_alias]').equals([path, name]).toArray();
+  return readFiles(db, () => withDiskSizes(db, storedFileRows.byPathAndName(db, path, name)));
 }
 
 export function getAllFiles(db: PackageDatabase): Promise<StoredFileRow[]> {
-  return db.PackageFiles.toArray();
+  return readFiles(db, async () => applyDiskSizes(await storedFileRows.all(db), await readDiskSizesUnder(db, '')));
 }
 
 export function getFilesInDir(db: PackageDatabase, folder: string): Promise<StoredFileRow[]> {
-  const [lo, hi] = firstEquals(folder);
-  return db.PackageFiles.where('[path+download_alias]').between(lo, hi, true, true).toArray();
+  return readFiles(db, async () =>
+    applyDiskSizes(await storedFileRows.inDir(db, folder), await readDiskSizesOf(db, [folder])),
+  );
 }
 
 /** Files of the folders below `folder` (not those directly in it). */
 export function getFilesBelowDir(db: PackageDatabase, folder: string): Promise<StoredFileRow[]> {
-  const [lo, hi] = firstStartsWith(`${folder}/`);
-  return db.PackageFiles.where('[path+download_alias]').between(lo, hi, true, false).toArray();
+  return readFiles(db, async () =>
+    applyDiskSizes(await storedFileRows.belowDir(db, folder), await readDiskSizesUnder(db, `${folder}/`)),
+  );
 }
 
 // Folder rows (stored form).
@@ -87,7 +120,7 @@ export function getDirsBelowDir(db: PackageDatabase, folder: string): Promise<Pa
 
 /** A folder's own folders and files, in one transaction. */
 export function getFolderRows(db: PackageDatabase, folder: string): Promise<FolderRows> {
-  return db.transaction('r', db.PackageFiles, db.PackageDirectories, async () => ({
+  return db.transaction('r', db.PackageFiles, db.PackageDirectories, db.PackageValues, async () => ({
     dirs: await getDirsInDir(db, folder),
     files: packFileRows(await getFilesInDir(db, folder)),
   }));
@@ -102,7 +135,7 @@ export function getSubtreeMatching(
   folder: string,
   filters: readonly RowTextFilter[],
 ): Promise<FolderRows> {
-  return db.transaction('r', db.PackageFiles, db.PackageDirectories, async () => {
+  return db.transaction('r', db.PackageFiles, db.PackageDirectories, db.PackageValues, async () => {
     const dirs =
       folder === ''
         ? await getAllDirs(db)
@@ -124,8 +157,8 @@ export function getPageStats(
   fileIds: number[],
   folders: [path: string, name: string][],
 ): Promise<PageStats> {
-  return db.transaction('r', db.PackageFiles, db.PackageDirectories, async () => {
-    const files = await db.PackageFiles.bulkGet(fileIds);
+  return db.transaction('r', db.PackageFiles, db.PackageDirectories, db.PackageValues, async () => {
+    const files = await withDiskSizes(db, db.PackageFiles.bulkGet(fileIds));
     const dirs = await Promise.all(
       folders.map(([path, name]) => db.PackageDirectories.where('[path+name]').equals([path, name]).first()),
     );

@@ -1,7 +1,8 @@
 import { updateDirectoriesMany, type UpdateDirectoriesInput } from '../../../../assets/scripts/update-directories';
 import type { BridgeWalkEntry } from '../../../models/korvex-bridge';
 import { getContainingDirectories, trimLeadingAndTrailingSlash } from '../util/package-paths';
-import { getAllFiles, getFilesBelowDir, getFilesByPathAndName, getFilesInDir } from './package-db-queries';
+import { readDiskSizesOf, readDiskSizesUnder, writeDiskSizes, type DiskSizes } from './disk-sizes';
+import { storedFileRows } from './package-db-queries';
 import type { PackageDatabase, StoredFileRow } from './package-db-schema';
 
 // A rescan in two steps: the scope's rows are read while the page walks the disk, then compared
@@ -33,50 +34,62 @@ export interface RescanResult {
 
 /** The rows a rescan read ahead of its listing. */
 export interface PreparedRescan {
+  /** The scope's rows as stored. */
   rows: StoredFileRow[];
+  /** The bytes on disk an earlier rescan found in the scope's folders, which stand for the rows' own. */
+  sizes: DiskSizes;
   readMs: number;
-  /** The scope is the whole package. */
-  whole: boolean;
 }
 
-/** Reads the rows of a rescan's scope. */
+/** Reads the rows of a rescan's scope, and the bytes on disk kept for them, in one transaction. */
 export async function readRescanScope(db: PackageDatabase, scope: RescanScope): Promise<PreparedRescan> {
   const t0 = performance.now();
-  let rows: StoredFileRow[];
-  if (scope.file) {
-    rows = await getFilesByPathAndName(db, scope.folder, scope.file);
-  } else if (scope.folder) {
-    rows = [...(await getFilesInDir(db, scope.folder)), ...(await getFilesBelowDir(db, scope.folder))];
-  } else rows = await getAllFiles(db);
-  return { rows, readMs: performance.now() - t0, whole: !scope.file && !scope.folder };
+  const { folder, file } = scope;
+  return db.transaction('r', db.PackageFiles, db.PackageValues, async () => {
+    let rows: StoredFileRow[];
+    let sizes: DiskSizes;
+    if (file) {
+      rows = await storedFileRows.byPathAndName(db, folder, file);
+      sizes = await readDiskSizesOf(db, [folder]);
+    } else if (folder) {
+      rows = [...(await storedFileRows.inDir(db, folder)), ...(await storedFileRows.belowDir(db, folder))];
+      sizes = new Map([...(await readDiskSizesOf(db, [folder])), ...(await readDiskSizesUnder(db, `${folder}/`))]);
+    } else {
+      rows = await storedFileRows.all(db);
+      sizes = await readDiskSizesUnder(db, '');
+    }
+    return { rows, sizes, readMs: performance.now() - t0 };
+  });
 }
 
 /**
- * Brings the prepared rows and the counters of their folders into line with the listing.
- * Counters and rows are written in one transaction, so a failure leaves neither half written.
- * The new forms replace the old rows by their ids (the scope holds every row of its pairs), and
- * rows that come out unchanged are not written again.
+ * Brings the bytes on disk of the prepared rows and the counters of their folders into line with
+ * the listing. Counters and bytes are written in one transaction, so a failure leaves neither half
+ * written. The bytes go into one value per folder that changed (`disk-sizes.ts`), not into the
+ * rows: a rescan that finds every file changed writes a few thousand values, not every row.
  */
 export async function applyRescanListing(
   db: PackageDatabase,
   prepared: PreparedRescan,
   req: RescanDisk,
 ): Promise<RescanResult> {
-  const { rows, readMs, whole } = prepared;
+  const { rows, sizes: kept, readMs } = prepared;
   const t0 = performance.now();
   const sizes = new Map<string, number>();
   for (const e of req.listing) sizes.set(e.path, e.size);
   const adjust = new Map<string, { bytes: number; size: number; count: number }>();
-  const changed: StoredFileRow[] = [];
-  const next: StoredFileRow[] = new Array(rows.length);
+  let changed = 0;
+  /** The folders whose bytes on disk change, with all of their bytes on disk after the rescan. */
+  const next: DiskSizes = new Map();
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
+    const current = kept.get(row.path)?.get(row.package_file_id) ?? row.downloadedBytes;
     const rel = `${trimLeadingAndTrailingSlash(row.path)}/${row.download_alias}`;
     const full = `${req.packageFolder}${req.sep}${trimLeadingAndTrailingSlash(rel).split('/').join(req.sep)}`;
     const found = sizes.get(full);
     const onDisk = found !== undefined;
     const size = onDisk ? found : 0;
-    const oldBytes = row.downloadedBytes ?? 0;
+    const oldBytes = current ?? 0;
     const oldSize = row.file_size ?? 0;
     // The archive's size stays the file's size: a file on disk of another size is damaged, counts
     // as not downloaded and is fetched again by the next run (taking the disk's size would report
@@ -96,10 +109,14 @@ export async function applyRescanListing(
         a.count += dCount;
       }
     }
-    if (size !== row.downloadedBytes || newSize !== row.file_size) {
-      next[i] = { ...row, downloadedBytes: size, file_size: newSize };
-      changed.push(next[i]);
-    } else next[i] = row;
+    if (size !== current) {
+      changed++;
+      let folder = next.get(row.path);
+      if (!folder) next.set(row.path, (folder = new Map(kept.get(row.path))));
+      // Bytes equal to the row's own need no value of their own.
+      if (size === row.downloadedBytes) folder.delete(row.package_file_id);
+      else folder.set(row.package_file_id, size);
+    }
   }
   const folders: UpdateDirectoriesInput[] = [];
   for (const [folder, a] of adjust) {
@@ -113,16 +130,13 @@ export async function applyRescanListing(
   }
   const t1 = performance.now();
   let t2 = t1;
-  await db.transaction('rw', db.PackageFiles, db.PackageDirectories, async () => {
-    await updateDirectoriesMany(db, folders);
-    t2 = performance.now();
-    if (whole && changed.length > rows.length / 2) {
-      // Most of the package changed: emptying the table and inserting every row costs less than
-      // replacing row by row.
-      await db.PackageFiles.clear();
-      await db.PackageFiles.bulkAdd(next);
-    } else if (changed.length) await db.PackageFiles.bulkPut(changed);
-  });
+  if (next.size > 0 || folders.length > 0) {
+    await db.transaction('rw', db.PackageDirectories, db.PackageValues, async () => {
+      await updateDirectoriesMany(db, folders);
+      t2 = performance.now();
+      await writeDiskSizes(db, next);
+    });
+  }
   const timings = { read: readMs, compare: t1 - t0, folders: t2 - t1, rows: performance.now() - t2 };
-  return { rows: rows.length, changed: changed.length, foldersAdjusted: folders.length, timings };
+  return { rows: rows.length, changed, foldersAdjusted: folders.length, timings };
 }

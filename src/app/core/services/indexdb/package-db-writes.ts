@@ -3,6 +3,7 @@ import {
   type UpdateDirectoriesInput,
 } from '../../../../assets/scripts/update-directories';
 import type { PackageDirectoryTable, PackageValue } from '../../../models/package-directory';
+import { clearDiskSizes, forgetDiskSizesOf } from './disk-sizes';
 import { getDownloadLocations } from './package-db-queries';
 import { KEY_DOWNLOAD_LOCATIONS, KEY_INITIALIZED, type PackageDatabase, type StoredFileRow } from './package-db-schema';
 
@@ -48,6 +49,7 @@ export async function storeFilePage(
 ): Promise<number> {
   await db.transaction('rw', db.PackageFiles, db.PackageValues, async () => {
     if (downloadDirectory) await addDownloadLocation(db, downloadDirectory);
+    await forgetDiskSizesOf(db, rows);
     await db.PackageFiles.bulkPut(rows);
   });
   return rows.length;
@@ -67,6 +69,7 @@ export async function clearFilesAndDirs(db: PackageDatabase): Promise<void> {
   await db.transaction('rw', db.PackageFiles, db.PackageDirectories, db.PackageValues, async () => {
     await db.PackageFiles.clear();
     await db.PackageDirectories.clear();
+    await clearDiskSizes(db);
     await db.PackageValues.put({ key: KEY_INITIALIZED, booleanValue: false });
   });
 }

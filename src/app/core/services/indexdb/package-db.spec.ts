@@ -458,6 +458,45 @@ describe('rescan against a disk listing', () => {
     await countersMatchRows(db);
   });
 
+  it('shows the bytes it found in every read of file rows', async () => {
+    const { db, listing } = await seeded();
+    await db.rescan({ folder: '', file: '', packageFolder: pkgFolder, sep: '/', listing });
+    const bytesOf = (rows: (StoredFileRow | undefined)[]) =>
+      rows.map((f) => f && [f.package_file_id, f.downloadedBytes]).sort();
+    const found = [
+      [1, 10],
+      [2, 25],
+    ];
+    expect(bytesOf(await db.getFilesInDir('a/b'))).toEqual(found);
+    expect(bytesOf(await db.getFilesBelowDir('a'))).toEqual([...found, [6, 3]]);
+    expect(bytesOf([await db.getFileById(2), await db.getFileByPathAndName('a', 'partial.bin')])).toEqual([
+      [2, 25],
+      [3, 0],
+    ]);
+    expect(bytesOf((await db.getPageStats([2, 6], [])).files)).toEqual([
+      [2, 25],
+      [6, 3],
+    ]);
+    expect(bytesOf(unpackFileRows((await db.getFolderRows('a/b')).files))).toEqual(found);
+    expect(bytesOf(unpackFileRows((await db.getSubtreeMatching('', [])).files))).toContainEqual([2, 25]);
+  });
+
+  it('keeps what earlier rescans found when a later one looks at one file, and gives way to rows written again', async () => {
+    const { db, listing } = await seeded();
+    await db.rescan({ folder: '', file: '', packageFolder: pkgFolder, sep: '/', listing });
+    const shrunk = listing.map((e) => (e.path.endsWith('/ok.bin') ? { ...e, size: 4 } : e));
+    await db.rescan({ folder: 'a/b', file: 'ok.bin', packageFolder: pkgFolder, sep: '/', listing: shrunk });
+    expect([(await db.getFileById(1))!.downloadedBytes, (await db.getFileById(2))!.downloadedBytes]).toEqual([4, 25]);
+    await countersMatchRows(db);
+
+    // A file list stored again carries its own bytes.
+    await db.storeFilePage([row(2, 'a/b/grown.bin', 10, 7)], null);
+    expect([(await db.getFileById(1))!.downloadedBytes, (await db.getFileById(2))!.downloadedBytes]).toEqual([4, 7]);
+    await db.clearFilesAndDirs();
+    await db.storeFilePage([row(1, 'a/b/ok.bin', 10, 0)], null);
+    expect((await db.getFileById(1))!.downloadedBytes).toBe(0);
+  });
+
   it('refuses to write when the rows changed between reading them and the listing', async () => {
     const { db, listing } = await seeded();
     await db.prepareRescan({ folder: '', file: '' });
