@@ -20,8 +20,9 @@ export interface RunResult {
   failures: number;
   /** The engine process's peak resident set size, in bytes (0 for curl). */
   peakRss: number;
-  /** The CPU time of all the engine process's threads, in seconds (not measured for curl). */
+  /** The CPU time of all the process's threads, in seconds, and the part of it spent in the kernel. */
   cpuSeconds?: number;
+  systemSeconds?: number;
 }
 
 function request(file: BenchFile): Download {
@@ -81,6 +82,7 @@ export async function runCurl(files: BenchFile[], downloadDirectory: string): Pr
     `output = "${downloadDirectory}/Package_${file.packageId}/${file.alias}"`,
   ]);
   fs.writeFileSync(config, `${lines.join('\n')}\n`);
+  const before = childrenCpu();
   const started = process.hrtime.bigint();
   const code = await new Promise<number>((resolve, reject) => {
     const args = [
@@ -98,8 +100,31 @@ export async function runCurl(files: BenchFile[], downloadDirectory: string): Pr
     child.once('exit', (exitCode) => resolve(exitCode ?? 1));
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const after = childrenCpu();
   fs.rmSync(config, { force: true });
-  return { seconds, failures: code === 0 ? 0 : files.length, peakRss: 0 };
+  return {
+    seconds,
+    failures: code === 0 ? 0 : files.length,
+    peakRss: 0,
+    cpuSeconds: after.user + after.system - before.user - before.system,
+    systemSeconds: after.system - before.system,
+  };
+}
+
+/**
+ * The CPU time of this process's ended and waited-for children (Linux), in seconds: curl's, read
+ * around its run. Clock ticks of 10 ms, fine against a run of a second.
+ */
+function childrenCpu(): { user: number; system: number } {
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    // The fields after the command's closing parenthesis; cutime and cstime are the 16th and 17th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = 100;
+    return { user: Number(fields[13]) / ticks, system: Number(fields[14]) / ticks };
+  } catch {
+    return { user: NaN, system: NaN };
+  }
 }
 
 /** Every file of a package with a fresh pre-signed URL, asked of the archive a thousand at a time. */

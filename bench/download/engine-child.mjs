@@ -38,7 +38,8 @@ process.once('message', ({ batches, downloadDirectory }) => {
     const { maxRSS, userCPUTime, systemCPUTime } = process.resourceUsage();
     // CPU of every thread of the process, in seconds: steadier than the wall time on a busy machine.
     const cpuSeconds = (userCPUTime + systemCPUTime) / 1e6;
-    process.send({ seconds, failures, peakRss: maxRSS * 1024, cpuSeconds }, () => process.exit(0));
+    const systemSeconds = systemCPUTime / 1e6;
+    process.send({ seconds, failures, peakRss: maxRSS * 1024, cpuSeconds, systemSeconds }, () => process.exit(0));
   };
   // The page hears "Idle" a turn later, over its own channel, and only then sends the next batch.
   const window = {

@@ -1,5 +1,5 @@
 // The download engine against curl over the same local archive server, same files, same machine.
-// Run: npx tsx bench/download/run.ts [--rounds N] [--only a|b|c] [--batch N] [--no-build]
+// Run: npx tsx bench/download/run.ts [--rounds N] [--only a|b|c|d|e] [--batch N] [--no-build]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -36,7 +36,11 @@ const scenarios = [
   { key: 'a', name: '(a) 5,000 files x 16 KiB', packageId: 501, measure: 'files/s', target: 0.6 },
   { key: 'b', name: '(b) one file of 1 GiB', packageId: 502, measure: 'MiB/s', target: 0.9 },
   { key: 'c', name: '(c) 50 files x 20 MiB', packageId: 503, measure: 'MiB/s', target: 0.9 },
-].filter((s) => !only || s.key === only);
+  // For the engine's memory and CPU with files of the largest size the transfer threads take, and
+  // through a long run; run with --only d or --only e.
+  { key: 'd', name: '(d) 2,000 files x 1 MiB', packageId: 504, measure: 'MiB/s', target: undefined, own: true },
+  { key: 'e', name: '(e) 200,000 files x 1 KiB', packageId: 505, measure: 'files/s', target: undefined, own: true },
+].filter((s) => (only ? s.key === only : !s.own));
 
 if (spawnSync('curl', ['--version']).status !== 0) {
   console.log("installing Debian's curl");
@@ -132,14 +136,26 @@ try {
     const ratio = rate(median(engine.map((r) => r.seconds))) / rate(median(curl.map((r) => r.seconds)));
     const scenarioRss = Math.max(...engine.map((r) => r.peakRss));
     // Steadier than the wall time on a shared machine: what each file costs the engine's threads.
-    const cpuPerFile = median(engine.map((r) => r.cpuSeconds ?? 0)) / files.length;
+    const cpu = (results: typeof engine) => {
+      const total = median(results.map((r) => r.cpuSeconds ?? NaN));
+      const system = median(results.map((r) => r.systemSeconds ?? NaN));
+      return { perFile: total / files.length, system: system / files.length };
+    };
+    const engineCpu = cpu(engine);
+    const curlCpu = cpu(curl);
+    const ms = (seconds: number) => (seconds * 1e3).toFixed(2);
     peakRss = Math.max(peakRss, scenarioRss);
     console.log(scenario.name);
     console.log(summary('engine', engine));
     console.log(summary('curl', curl));
     console.log(
-      `  ratio engine/curl in ${scenario.measure}: ${ratio.toFixed(2)} (target >= ${scenario.target}), ` +
-        `shell peak RSS ${(scenarioRss / 1e6).toFixed(0)} MB, engine CPU ${(cpuPerFile * 1e3).toFixed(2)} ms per file`,
+      `  ratio engine/curl in ${scenario.measure}: ${ratio.toFixed(2)} (target ${scenario.target === undefined ? 'none' : `>= ${scenario.target}`}), ` +
+        `shell peak RSS ${(scenarioRss / 1e6).toFixed(0)} MB, engine CPU ${ms(engineCpu.perFile)} ms per file`,
+    );
+    console.log(
+      `  CPU per file: engine ${ms(engineCpu.perFile)} ms (kernel ${ms(engineCpu.system)}), ` +
+        `curl ${ms(curlCpu.perFile)} ms (kernel ${ms(curlCpu.system)}), ` +
+        `engine/curl ${(engineCpu.perFile / curlCpu.perFile).toFixed(1)}x (target <= 4x)`,
     );
   }
   console.log(`shell peak RSS: ${(peakRss / 1e6).toFixed(0)} MB (target < ${RSS_TARGET / 1e6} MB)`);
