@@ -42,6 +42,20 @@ describe('a folder listing', () => {
     expect(new FolderListings().allAbsent(folder, ['b.bin'])).toBe(false);
   });
 
+  it('lets a file wait for the listing under way, and not wait when there is none', async () => {
+    fs.writeFileSync(path.join(folder, 'b.bin'), '');
+    const listings = new FolderListings();
+    let atOnce = false;
+    listings.whenListed(folder, () => (atOnce = true));
+    listings.list(folder);
+    const answers = await new Promise<boolean[]>((resolve) =>
+      listings.whenListed(folder, () =>
+        resolve([listings.allAbsent(folder, ['a.bin']), listings.allAbsent(folder, ['b.bin'])]),
+      ),
+    );
+    expect([atOnce, ...answers]).toEqual([true, true, false]);
+  });
+
   it('answers unsure for a missing folder and one too large to list', async () => {
     const missing = path.join(folder, 'none');
     expect((await listed(missing)).allAbsent(missing, ['a.bin'])).toBe(false);

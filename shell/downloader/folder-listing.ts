@@ -45,6 +45,8 @@ function listNames(folder: string, done: (names: Set<string> | undefined) => voi
 export class FolderListings {
   /** Per folder: its names, undefined when it was not listed, 'listing' while the listing runs. */
   private readonly folders = new Map<string, Set<string> | undefined | 'listing'>();
+  /** Files waiting for a folder's listing under way. */
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   /** Begins listing `folder` unless that has begun already. */
   list(folder: string): void {
@@ -53,7 +55,24 @@ export class FolderListings {
     listNames(folder, (names) => {
       // Listed meanwhile by a file that could not wait.
       if (this.folders.get(folder) === 'listing') this.folders.set(folder, names);
+      const waiting = this.waiting.get(folder) ?? [];
+      this.waiting.delete(folder);
+      for (const done of waiting) done();
     });
+  }
+
+  /**
+   * Calls `done` once the listing of `folder` under way has come, at once when none is: a file
+   * that can wait for it reads no folder again on its own thread.
+   */
+  whenListed(folder: string, done: () => void): void {
+    if (this.folders.get(folder) !== 'listing') {
+      done();
+      return;
+    }
+    const waiting = this.waiting.get(folder);
+    if (waiting) waiting.push(done);
+    else this.waiting.set(folder, [done]);
   }
 
   /** True when none of `names` was in `folder` as listed; false when unsure. */

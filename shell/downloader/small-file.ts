@@ -78,7 +78,12 @@ export function fetchSmallFile(job: SmallFileJob): void {
   }
   job.listings.list(downloadToDir);
   const probe = probeContentLength(req.preSignedUrl, options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS);
+  // The decision waits for the folder's listing, which is usually back before the probe is; reading
+  // the folder again here would cost this thread more than the wait.
+  const listed = (result: ProbeResult) =>
+    new Promise<ProbeResult>((done) => job.listings.whenListed(downloadToDir, () => done(result)));
   probe
+    .then(listed)
     .then(
       (result) => {
         const plain =
