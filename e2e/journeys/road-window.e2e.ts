@@ -181,6 +181,40 @@ async function appWindow(userData: string): Promise<Page> {
   return context.pages().find((p) => p.url().startsWith('http://127.0.0.1:'))!;
 }
 
+const COVER = [0, 160, 80];
+
+/**
+ * The pixels of the window that are not the page's own, while the page covers itself with one colour:
+ * whatever the browser draws over or beside the page (a bubble, a bar) shows up there. The pointer is
+ * drawn into the frame buffer too, so a few stray pixels do not count.
+ */
+async function notThePage(page: Page, name: string): Promise<number> {
+  const { left, top, width, height } = await windowBounds(page);
+  const screen = readScreen(display!.frameBuffer);
+  let count = 0;
+  for (let y = top; y < top + height; y++) {
+    for (let x = left; x < left + width; x++) {
+      const at = (y * screen.width + x) * 3;
+      if (COVER.some((c, i) => Math.abs(screen.rgb[at + i] - c) > 8)) count++;
+    }
+  }
+  screenShot(screen, name);
+  return count;
+}
+
+/** Nothing of the browser over the page: the page covered with one colour is all the X screen shows of it. */
+async function expectNothingOverThePage(page: Page, name: string): Promise<void> {
+  await page.evaluate((rgb) => {
+    const cover = document.createElement('div');
+    cover.id = 'korvex-test-cover';
+    cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;background:rgb(${rgb.join(',')})`;
+    document.body.appendChild(cover);
+  }, COVER);
+  await page.mouse.move(1, 1);
+  await expect.poll(() => notThePage(page, name), { timeout: 10_000 }).toBeLessThan(600);
+  await page.evaluate(() => document.getElementById('korvex-test-cover')?.remove());
+}
+
 /** The window's place and outer size as the browser (and so the X server) has it. */
 async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
   const session = await page.context().newCDPSession(page);
@@ -239,6 +273,8 @@ test('the real window on a virtual display: its place and size, the drawn menu b
     timeout: 30_000,
   });
   await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
+  // No offer to save the password, to translate, nor a bar about the browser's flags over the page.
+  await expectNothingOverThePage(page, 'road-window-over-page');
   await shot(page, 'road-window-home');
 
   await page.getByRole('menuitem', { name: 'File', exact: true }).click();

@@ -3,6 +3,9 @@ import path from 'node:path';
 
 const HEADLESS_SCREEN = '7680x4320';
 
+/** Offers the browser would draw over the application (the profile turns off the rest). */
+const QUIET_FEATURES = ['Translate'];
+
 /** Chromium-family browsers, by the names they have on PATH. */
 const BROWSER_NAMES = [
   'chromium',
@@ -103,12 +106,15 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     '--disable-quic',
     `--window-position=${Math.round(launch.position[0])},${Math.round(launch.position[1])}`,
     `--window-size=${Math.round(launch.size[0])},${Math.round(launch.size[1])}`,
-    ...launch.switches.map((s) => `--${s}`),
+    ...launch.switches.filter((s) => !s.startsWith('disable-features=')).map((s) => `--${s}`),
+    // The browser takes one list of features to turn off: the shell's and any engine switch's together.
+    `--disable-features=${[...QUIET_FEATURES, ...launch.switches.filter((s) => s.startsWith('disable-features=')).flatMap((s) => s.slice('disable-features='.length).split(','))].join(',')}`,
   ];
   // A headless window sits on a simulated 800x600 screen that would clamp it; give it room.
   if (launch.headless) args.push('--headless', `--screen-info={0,0 ${HEADLESS_SCREEN}}`);
-  // Chromium refuses to start as root with its sandbox on; anyone else keeps it.
-  if (launch.isRoot) args.push('--no-sandbox');
+  // Chromium refuses to start as root with its sandbox on; anyone else keeps it. Its bar warning about
+  // the flag would sit over the application, and a test-type browser does not show it.
+  if (launch.isRoot) args.push('--no-sandbox', '--test-type');
   args.push(`--app=${launch.url}`);
   return args;
 }

@@ -104,3 +104,39 @@ describe('markExitedCleanly', () => {
     expect(existsSync(file)).toBe(false);
   });
 });
+
+describe('the browser offers over the page', () => {
+  const off = {
+    credentials_enable_service: false,
+    profile: expect.objectContaining({ password_manager_enabled: false }),
+    translate: expect.objectContaining({ enabled: false }),
+  };
+
+  it('are off in a new profile, and in one that had them on, whose other preferences stay', async () => {
+    const file = path.join(profile, 'Default', 'Preferences');
+    await prepareProfile(profile, logger);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject(off);
+
+    writeFileSync(
+      file,
+      JSON.stringify({
+        credentials_enable_service: true,
+        profile: { password_manager_enabled: true, name: 'Korvex', exit_type: 'Normal', exited_cleanly: true },
+        translate: { enabled: true, blocked: ['de'] },
+        x: 1,
+      }),
+    );
+    await prepareProfile(profile, logger);
+    const prefs = JSON.parse(readFileSync(file, 'utf8'));
+    expect(prefs).toMatchObject(off);
+    expect(prefs).toMatchObject({ profile: { name: 'Korvex' }, translate: { blocked: ['de'] }, x: 1 });
+  });
+
+  it('leave an unreadable preferences file to the browser', async () => {
+    mkdirSync(path.join(profile, 'Default'));
+    const file = path.join(profile, 'Default', 'Preferences');
+    writeFileSync(file, '{broken');
+    await prepareProfile(profile, logger);
+    expect(readFileSync(file, 'utf8')).toBe('{broken');
+  });
+});

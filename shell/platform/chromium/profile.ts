@@ -96,6 +96,50 @@ export async function prepareProfile(profile: string, logger: ProfileLogger): Pr
     // Elsewhere a live process holds it and cannot be checked: the browser decides.
   }
   markExitedCleanly(profile);
+  quietPrompts(profile);
+}
+
+/**
+ * The browser's own offers (save the password typed into the page, translate it, fill forms) would be
+ * drawn over the application: they are off in the profile.
+ */
+const QUIET = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  translate: { enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+function lacks(prefs: Record<string, any>, wanted: Record<string, any>): boolean {
+  return Object.entries(wanted).some(([key, value]) =>
+    typeof value === 'object' ? typeof prefs[key] !== 'object' || lacks(prefs[key], value) : prefs[key] !== value,
+  );
+}
+
+function merged(prefs: Record<string, any>, wanted: Record<string, any>): Record<string, any> {
+  const out = { ...prefs };
+  for (const [key, value] of Object.entries(wanted)) {
+    out[key] = typeof value === 'object' ? merged(typeof prefs[key] === 'object' ? prefs[key] : {}, value) : value;
+  }
+  return out;
+}
+
+export function quietPrompts(profile: string): void {
+  const folder = path.join(profile, 'Default');
+  const file = path.join(folder, 'Preferences');
+  let prefs: Record<string, any> = {};
+  if (existsSync(file)) {
+    try {
+      prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+    } catch {
+      // An unreadable file is the browser's to repair.
+      return;
+    }
+  }
+  if (!lacks(prefs, QUIET)) return;
+  makePrivateFolder(folder);
+  writeFileSync(file, JSON.stringify(merged(prefs, QUIET)), { mode: PRIVATE_FILE_MODE });
 }
 
 /** A profile left by a crash would offer to restore its pages: it is recorded as closed normally. */
