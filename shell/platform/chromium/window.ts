@@ -198,10 +198,9 @@ export class ChromiumWindow implements AppWindow {
 
   /** A page of this window connected: it gets the title, open dialogs and, once, the size to have. */
   connected(connection: BridgeConnection): void {
-    if (!this.everConnected && this.page) {
-      this.page.tokenSpent().catch((error: unknown) => this.env.logger.error('Could not update the window', error));
-    }
+    const firstConnection = !this.everConnected;
     this.everConnected = true;
+    if (firstConnection) this.launchTokenSpent();
     if (this.title) connection.send({ t: 'send', channel: BridgeChannels.Title, value: { title: this.title } });
     for (const frame of this.dialogs.frames()) connection.send(frame);
     if (!this.sizeChecked && this.browser) {
@@ -240,6 +239,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   // ---- internals ----
+
+  /** Later documents of the window get no launch token: the page reconnects with its session secret. */
+  private launchTokenSpent(): void {
+    this.page?.tokenSpent().catch((error: unknown) => this.env.logger.error('Could not update the window', error));
+  }
 
   private emit(event: WindowEvent): void {
     for (const listener of this.listeners[event]) listener();
@@ -302,7 +306,11 @@ export class ChromiumWindow implements AppWindow {
       ? WindowPage.open(cdp, { origin, serverHost: host, token, mark: { name: WINDOW_KEY_HEADER, value: windowKey } })
       : Promise.reject(new Error('The browser has no control pipe'));
     shown.then(
-      (page) => (this.page = page),
+      (page) => {
+        this.page = page;
+        // The page may have connected before the set-up was answered.
+        if (this.everConnected) this.launchTokenSpent();
+      },
       (error: unknown) => {
         if (this.browser !== started) return;
         this.env.logger.error('Could not show the page in the window', error);
