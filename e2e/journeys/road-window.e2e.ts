@@ -8,6 +8,7 @@ import { deflateSync } from 'node:zlib';
 import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import { startShell, type RunningShell } from '../shell/support/shell-process';
 import { PASSWORD, shot, USER } from '../support/app-session';
+import { overflow } from '../support/layout';
 
 // The application as a user gets it: the shell opens its own browser window on a virtual X display
 // (Debian's Xvfb), not headless. The test reaches that window's page through a debugging port that a
@@ -316,3 +317,105 @@ test('the real window on a virtual display: its place and size, the drawn menu b
   expect(await shell.exited).toEqual({ code: 0, signal: null });
   expect(shell.settings()).toMatchObject({ downloadDirectory: target, windowPos: [60, 40], windowSize: [1280, 800] });
 });
+
+for (const [width, height] of [
+  [990, 800],
+  [1280, 800],
+] as const) {
+  test(`the real window at ${width} × ${height}: the page fits, every grid column in sight, through a run, Settings and help`, async () => {
+    const userData = tempFolder('korvex-road-fit-data-');
+    const downloads = tempFolder('korvex-road-fit-downloads-');
+    shell = startShell({
+      userData,
+      settings: { windowPos: [0, 0], windowSize: [width, height], downloadDirectory: downloads, downloadBatchSize: 1 },
+      env: {
+        DISPLAY: display!.name,
+        KORVEX_DM_BROWSER: browserWrapper(),
+        KORVEX_DM_SERVICE_HOST: archive.baseUrl,
+        KORVEX_DM_ZENDESK_HOST: new URL(archive.baseUrl).host,
+        KORVEX_DM_ZENDESK_TOKEN: HELP_DESK_TOKEN,
+        KORVEX_DM_USERNAME: USER,
+        KORVEX_DM_PASSWORD: PASSWORD,
+        KORVEX_DM_DOWNLOADS: downloads,
+      },
+    });
+    const page = await appWindow(userData);
+    const name = `road-window-${width}`;
+    const fits = async () =>
+      expect(await overflow(page)).toMatchObject({ pageScrollX: 0, columnsOutside: [], gridScrollX: 0 });
+    await expect(page).toHaveURL(/\/home\/packages$/, { timeout: 30_000 });
+    await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
+    const grid = page.locator('app-package-grid');
+    const row = (text: string) =>
+      grid.locator('.slick-row').filter({ has: page.locator('.grid-name', { hasText: new RegExp(`^${text}$`) }) });
+    await expect(row('Coastal survey 2023')).toBeVisible({ timeout: 30_000 });
+    expect((await overflow(page)).viewportWidth).toBe(width);
+    await shot(page, `${name}-packages`);
+    await fits();
+    // The footer is whole: no page scrollbar cuts it.
+    expect(
+      await page.locator('app-dm-footer footer').evaluate((f) => f.getBoundingClientRect().bottom),
+    ).toBeLessThanOrEqual(height + 28);
+
+    await row('Coastal survey 2023').locator('.grid-name').click();
+    await expect(row('data')).toBeVisible({ timeout: 30_000 });
+    await fits();
+    // The tree keeps its expanders in sight: it does not scroll sideways.
+    expect(await page.locator('#packageTree').evaluate((t) => t.scrollLeft)).toBe(0);
+    await shot(page, `${name}-package`);
+
+    // A run going, held up on a large file, then paused.
+    const set = archive.catalogue.fileSet(1001)!;
+    const slow = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
+      (f) => f.alias === 'data/raw/2023-02/ctd-003.nc',
+    )!;
+    await archive.setFault({
+      on: 'file',
+      fileId: slow.fileId,
+      delayBodyAfterBytes: 1 << 20,
+      delayBodyMs: 30_000,
+      times: 1,
+    });
+    await row('data').getByRole('button', { name: 'Download', exact: true }).click();
+    const pause = grid.getByRole('button', { name: 'Pause downloads' });
+    await expect(pause).toBeEnabled({ timeout: 30_000 });
+    await fits();
+    await shot(page, `${name}-run`);
+    screenShot(readScreen(display!.frameBuffer), `${name}-run-screen`);
+    await pause.click();
+    await expect(pause).toHaveCount(0, { timeout: 30_000 });
+
+    await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
+    await expect(page.getByRole('button', { name: 'Choose folder' })).toBeVisible();
+    await fits();
+    await shot(page, `${name}-settings`);
+
+    // Help: the help center's panel below the drawn menu bar, the request form whole with its Submit.
+    await page.locator('.help-button').click();
+    const panel = page.locator('.help-panel');
+    await expect(panel).toBeInViewport();
+    await expect
+      .poll(() => panel.evaluate((p) => Math.round(p.getBoundingClientRect().right)), { timeout: 5_000 })
+      .toBeLessThanOrEqual(width);
+    const menubarBottom = (await page.getByRole('menubar').boundingBox())!.height;
+    for (const part of [page.locator('.help-panel-title'), page.locator('.help-panel-close')]) {
+      expect((await part.boundingBox())!.y).toBeGreaterThanOrEqual(menubarBottom);
+    }
+    await shot(page, `${name}-help-center`);
+    await page.locator('.help-panel-close').click();
+
+    await page.getByRole('button', { name: 'Request help' }).click();
+    const box = page.locator('app-help-request-panel .help-request-box');
+    await expect(box).toBeInViewport();
+    // Submit shows once the form is filled in.
+    await box.locator('input[formcontrolname=name]').fill('A Researcher');
+    await box.locator('input[formcontrolname=email]').fill('researcher@example.org');
+    await box.locator('textarea[formcontrolname=message]').fill('The download stopped.');
+    const submit = box.getByRole('button', { name: 'Submit' });
+    await expect(submit).toBeInViewport({ ratio: 1 });
+    expect(await box.evaluate((b) => b.scrollHeight - b.clientHeight)).toBeLessThanOrEqual(0);
+    expect((await box.locator('.title').boundingBox())!.y).toBeGreaterThanOrEqual(menubarBottom);
+    await shot(page, `${name}-help-request`);
+    screenShot(readScreen(display!.frameBuffer), `${name}-help-request-screen`);
+  });
+}

@@ -5,7 +5,7 @@ import { Component, EventEmitter, Output } from '@angular/core';
   standalone: false,
   template: `<div class="help-panel-header">
     <span class="help-panel-title" content="help-center.title"></span>
-    <span class="help-panel-close" role="button" aria-label="Close" (click)="close()">×</span>
+    <button type="button" class="help-panel-close" aria-label="Close" (click)="close()">×</button>
   </div>`,
   styles: `
     .help-panel-header {
@@ -17,6 +17,11 @@ import { Component, EventEmitter, Output } from '@angular/core';
       font-weight: bold;
     }
     .help-panel-close {
+      padding: 0 4px;
+      border: 0;
+      background: none;
+      color: inherit;
+      font: inherit;
       cursor: pointer;
       font-size: 24px;
       line-height: 1;

@@ -81,7 +81,7 @@ export function defineGridColumns(
       formatter: formatters.nameColumn_Formatter,
       cssClass: 'column-click pointer',
       // The wide text columns give way first at a narrow window: names end in an ellipsis.
-      minWidth: 110,
+      minWidth: 100,
       exportWithFormatter: false,
     },
     view === CurrentView.Package && {
@@ -113,7 +113,7 @@ export function defineGridColumns(
       type: FieldType.date,
       sortable: true,
       formatter: formatters.packageCreatedDateFormatter,
-      minWidth: 90,
+      minWidth: 85,
     },
     {
       id: 'total_count',
@@ -140,7 +140,7 @@ export function defineGridColumns(
       type: FieldType.number,
       sortable: true,
       formatter: formatters.countColumn_Formatter,
-      minWidth: 75,
+      minWidth: 70,
       // Room for the two-word header at the fitted width.
       width: 100,
     },
@@ -164,9 +164,11 @@ export function defineGridOptions(view: CurrentView, hooks: GridHooks): GridOpti
   return {
     datasetIdPropertyName: GRID_KEY,
     enableAutoResize: true,
-    // Columns fill a wide pane; a narrow one scrolls sideways (forced fitting would cut the last columns off).
+    // Columns fill the pane; their minimum widths leave every column in sight from a 990 px window.
     autoFitColumnsOnFirstLoad: true,
     enableAutoSizeColumns: true,
+    // Room for the vertical scrollbar kept from the start, so the columns fitted before it appears still fit.
+    alwaysShowVerticalScroll: true,
     defaultFilterPlaceholder: 'Filter...',
     // Sized by its pane (not the window), so its scrollbars stay above the paginator.
     autoResize: {
