@@ -27,6 +27,8 @@ interface HandlerCase {
   /** What the user did before the page's request. */
   before?: (h: Harness) => Promise<void>;
   effect: (h: Harness) => Promise<void> | void;
+  /** The handler's answer; null for none. */
+  value?: unknown;
 }
 
 const cases: HandlerCase[] = [
@@ -120,6 +122,8 @@ const cases: HandlerCase[] = [
     channel: 'app:attachZendeskLog',
     payload: { ticketApi: 'https://desk.example.org/tickets/1.json', uploadsApi: 'https://desk.example.org/up' },
     line: null,
+    // Whether the log is on the ticket: the page tells the user when it is not.
+    value: { attached: true },
     effect: (h) =>
       expect(h.uploads).toEqual([
         { ticketApi: 'https://desk.example.org/tickets/1.json', uploadsApi: 'https://desk.example.org/up' },
@@ -155,12 +159,12 @@ const cases: HandlerCase[] = [
 ];
 
 describe('the request handlers', () => {
-  it.each(cases)('$channel $payload', async ({ channel, payload, line, before: act, effect }) => {
+  it.each(cases)('$channel $payload', async ({ channel, payload, line, before: act, effect, value = null }) => {
     await act?.(h);
     const before = h.log();
     const answer = await h.client.invoke(channel, payload);
-    // None of them answers with a value.
-    expect(answer).toMatchObject({ t: 'result', value: null });
+    // Only the log attachment answers with a value.
+    expect(answer).toMatchObject({ t: 'result', value });
     await effect(h);
     const added = h.log().slice(before.length);
     if (line === null) expect(added).toBe('');

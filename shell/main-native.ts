@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { log } from './log.js';
 import { ElectronPlatform } from './platform/electron/adapter.js';
 import { startShell } from './start.js';
-import { zendeskToken } from './zendesk.js';
+import { zendeskTokenFor } from './zendesk.js';
 
 startShell(
   new ElectronPlatform({
     preload: fileURLToPath(new URL('./platform/electron/preload.cjs', import.meta.url)),
     logger: log,
-    zendeskToken: () => zendeskToken(LocalStorage),
+    zendeskToken: (address) => zendeskTokenFor(address, LocalStorage),
   }),
   app.getAppPath(),
 );

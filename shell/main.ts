@@ -15,7 +15,7 @@ import { appPaths } from './platform/paths.js';
 import { makeDataFoldersPrivate } from './private-files.js';
 import { claimInstance, receiveHandOff } from './single-instance.js';
 import { appFolderOf, startShell } from './start.js';
-import { zendeskToken } from './zendesk.js';
+import { zendeskTokenFor } from './zendesk.js';
 
 /** A switch of the Chromium adapter: its environment variable, or a setting of the same meaning. */
 function switchOn(envName: string, setting: string): boolean {
@@ -29,7 +29,7 @@ const platform = new ChromiumPlatform({
   browserPath: process.env.KORVEX_DM_BROWSER || (typeof storedBrowser === 'string' ? storedBrowser : undefined),
   headless: switchOn('KORVEX_DM_HEADLESS', HEADLESS_SETTING),
   noWindow: switchOn('KORVEX_DM_NO_WINDOW', NO_WINDOW_SETTING),
-  zendeskToken: () => zendeskToken(LocalStorage),
+  zendeskToken: (address) => zendeskTokenFor(address, LocalStorage),
   serviceHost: serviceHostOf(process.env, LocalStorage.get(SERVICE_HOST_SETTING)),
   pagePort: {
     get: () => LocalStorage.get(PAGE_PORT_SETTING),

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startArchiveServer, type ArchiveServer } from '../server/index.js';
-import { Zendesk } from './zendesk.js';
+import zlib from 'node:zlib';
+import { UPLOAD_LIMIT_BYTES, Zendesk, zendeskTokenFor } from './zendesk.js';
 
 interface Received {
   method: string;
@@ -92,7 +93,7 @@ describe('Zendesk.attachLogToTicket', () => {
       r.method === 'POST' ? { status: 201, body: '{"upload":{"token":"up-42"}}' } : { status: 200, body: '{}' };
     const logBytes = await fs.readFile(logFilePath());
 
-    await zendesk().attachLogToTicket(payload());
+    await expect(zendesk().attachLogToTicket(payload())).resolves.toEqual({ attached: true });
 
     expect(received.map((r) => `${r.method} ${r.url}`)).toEqual([
       'POST /api/v2/uploads.json?filename=dm.log',
@@ -116,14 +117,18 @@ describe('Zendesk.attachLogToTicket', () => {
   it.each([
     ['a refused token', 401, '{"error":"Couldn\'t authenticate you"}'],
     ['an upload without a token', 201, '{"upload":{}}'],
-  ])('stops after the upload, logging nothing, on %s', async (_case, status, body) => {
+  ])('stops after the upload on %s, and says so to the page and in one warning line', async (_case, status, body) => {
     answer = () => ({ status, body });
     const before = await readLog();
 
-    await zendesk().attachLogToTicket(payload());
+    const outcome = await zendesk().attachLogToTicket(payload());
 
     expect(received.map((r) => r.method)).toEqual(['POST']);
-    expect(await readLog()).toBe(before);
+    expect(outcome).toEqual({ attached: false, reason: `the help desk refused the upload (status ${status})` });
+    const added = (await readLog()).slice(before.length).trim().split('\n');
+    expect(added).toHaveLength(1);
+    expect(added[0]).toContain('[warn]');
+    expect(added[0]).toContain(outcome.reason);
   });
 
   it.each([
@@ -156,8 +161,10 @@ describe('Zendesk.attachLogToTicket', () => {
     // A help desk that echoes the credentials back in an error page.
     answer = (r) => ({ status: 502, body: `<html>bad gateway for ${r.headers.authorization}</html>` });
 
-    await zendesk(fill(settings)).attachLogToTicket(payload(fill(urls)));
+    const outcome = await zendesk(fill(settings)).attachLogToTicket(payload(fill(urls)));
 
+    expect(outcome.attached).toBe(false);
+    expect(outcome.reason).toContain(reason);
     expect(received).toHaveLength(requests);
     const errors = (await readLog()).split('\n').filter((l) => l.includes('[error]'));
     expect(errors).toHaveLength(1);
@@ -217,5 +224,64 @@ describe('Zendesk against the local help desk', () => {
     const logText = await readLog();
     expect(logText).not.toContain(token());
     expect(logText).not.toContain('[error]');
+  });
+
+  it("a log over the help desk's limit goes as its newest part, compressed, saying it was cut", async () => {
+    await archive.reset();
+    const id = await createTicket();
+    // A long run's log: far over the 32 MiB the local help desk takes.
+    const line = `${'x'.repeat(90)} a download line\n`;
+    const lines = Math.ceil((66 << 20) / line.length);
+    await fs.writeFile(logFilePath(), line.repeat(lines - 1) + 'the newest line\n');
+    const uploader = new Zendesk({
+      logger: log,
+      logFile: logFilePath,
+      settings: { get: () => undefined },
+      env: { KORVEX_DM_ZENDESK_TOKEN: helpdeskToken, KORVEX_DM_ZENDESK_HOST: new URL(archive.baseUrl).host },
+    });
+
+    const outcome = await uploader.attachLogToTicket({
+      ticketApi: `${archive.baseUrl}/helpdesk/api/v2/tickets/${id}.json`,
+      uploadsApi: `${archive.baseUrl}/helpdesk/api/v2/uploads.json`,
+    });
+
+    expect(outcome).toEqual({ attached: true });
+    const uploads = await archive.uploads();
+    expect(uploads.map((u) => [u.filename, u.contentType])).toEqual([['dm.log.gz', 'application/gzip']]);
+    expect(uploads[0].bytes.length).toBeLessThanOrEqual(UPLOAD_LIMIT_BYTES);
+    const text = zlib.gunzipSync(Buffer.from(uploads[0].bytes)).toString('utf8');
+    const first = text.slice(0, text.indexOf('\n'));
+    expect(first).toMatch(/^The log was cut for the help desk: its first \d+ of \d+ bytes are left out\.$/);
+    const [left, size] = first.match(/\d+/g)!.map(Number);
+    expect(size).toBe((await fs.stat(logFilePath())).size);
+    expect(text.length - first.length - 1).toBe(size - left);
+    expect(text.slice(first.length + 1, first.length + 1 + line.length)).toBe(line);
+    expect(text.endsWith('the newest line\n')).toBe(true);
+    const [ticket] = await archive.tickets();
+    expect(ticket.comments.map((c) => c.uploads)).toEqual([[uploads[0].token]]);
+  });
+});
+
+describe('the help-desk token for the page', () => {
+  const settings = { get: (k: string) => ({ zendeskToken: TOKEN, zendeskHost: 'desk.example' })[k] };
+
+  it("is given for a ticket on the installation's help-desk host", () => {
+    expect(zendeskTokenFor('https://desk.example/api/v2/tickets.json', settings, {})).toBe(TOKEN);
+  });
+
+  it.each([
+    ['another host a bundle names', 'https://evil.example/api/v2/tickets.json', 'not on the help-desk host'],
+    ['a look-alike host', 'https://desk.example.evil.example/api/v2/tickets.json', 'not on the help-desk host'],
+    ['another port of the host', 'https://desk.example:8443/api/v2/tickets.json', 'not on the help-desk host'],
+    ['plain http', 'http://desk.example/api/v2/tickets.json', 'must use https'],
+    ['no address', undefined, 'must be given'],
+  ])('is refused for %s', (_case, address, reason) => {
+    expect(() => zendeskTokenFor(address, settings, {})).toThrow(reason);
+  });
+
+  it('is refused while the installation names no help-desk host', () => {
+    expect(() =>
+      zendeskTokenFor('https://desk.example/x', { get: (k) => (k === 'zendeskToken' ? TOKEN : '') }, {}),
+    ).toThrow('no help-desk host');
   });
 });

@@ -1,5 +1,8 @@
 import fs from 'node:fs/promises';
-import { checkRemoteUrl, urlForLog } from './remote-url.js';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { helpDeskAddress, type AttachZendeskLogAnswer } from '../src/app/models/index.js';
+import { urlForLog } from './remote-url.js';
 
 /** Settings key and environment variable of the installation's help-desk API token. */
 export const ZENDESK_TOKEN_SETTING = 'zendeskToken';
@@ -10,6 +13,15 @@ export const ZENDESK_HOST_ENV = 'KORVEX_DM_ZENDESK_HOST';
 
 /** A help desk that stops answering must not hold the request open for ever. */
 const REQUEST_TIME_LIMIT_MS = 120_000;
+/**
+ * Help desks refuse attachments over some tens of megabytes (the local one over 32 MiB), and a long run
+ * writes more log than that: a bigger log goes as its newest part, compressed, within this size.
+ */
+export const UPLOAD_LIMIT_BYTES = 8 << 20;
+/** The most of a log's end read for the compressed copy; halved until the copy fits. */
+const TAIL_BYTES = 64 << 20;
+
+const gzip = promisify(zlib.gzip);
 
 /** The transport's own reason ("fetch failed" alone says nothing). */
 function causeOf(error: unknown): string {
@@ -24,12 +36,15 @@ export interface SettingsReader {
 
 export interface ZendeskLogger {
   error(...params: unknown[]): void;
+  warn(...params: unknown[]): void;
 }
 
 export interface ZendeskOptions {
   logger: ZendeskLogger;
   /** The path of the shell's current log file, read at the moment of the upload. */
   logFile: () => string;
+  /** The largest upload sent (`UPLOAD_LIMIT_BYTES`). */
+  uploadLimit?: number;
   /** The shell's settings store (`LocalStorage`). */
   settings: SettingsReader;
   env?: NodeJS.ProcessEnv;
@@ -70,6 +85,30 @@ export function zendeskHost(settings: SettingsReader, env: NodeJS.ProcessEnv = p
   return configured(settings, env, ZENDESK_HOST_SETTING, ZENDESK_HOST_ENV).trim().toLowerCase();
 }
 
+/** The token and the address it may go to: only where the help-desk rule lets it, else this throws. */
+export function helpDeskTarget(
+  address: unknown,
+  what: string,
+  settings: SettingsReader,
+  env: NodeJS.ProcessEnv = process.env,
+): { token: string; url: URL } {
+  const token = zendeskToken(settings, env);
+  const host = zendeskHost(settings, env);
+  if (!token) throw new Error(`no help-desk token is configured (${ZENDESK_TOKEN_ENV})`);
+  if (!host) throw new Error(`no help-desk host is configured (${ZENDESK_HOST_ENV})`);
+  if (typeof address !== 'string') throw new Error(`${what} must be given`);
+  return { token, url: helpDeskAddress(address, host, what) };
+}
+
+/** The token for the page's ticket request to `address`; refused for any other host than the help desk's. */
+export function zendeskTokenFor(
+  address: unknown,
+  settings: SettingsReader,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  return helpDeskTarget(address, 'The ticket URL', settings, env).token;
+}
+
 /** Uploads the shell's log file and attaches it to a help-desk ticket. */
 export class Zendesk {
   private readonly env: NodeJS.ProcessEnv;
@@ -78,37 +117,76 @@ export class Zendesk {
     this.env = options.env ?? process.env;
   }
 
-  /** Never fails: every failure ends the work with one error line in the log. */
-  async attachLogToTicket(payload: AttachZendeskLogPayload): Promise<void> {
+  /**
+   * Never fails: says whether the log is on the ticket, and why not. A failure ends the work with one
+   * error line in the log, a help desk refusing the upload with a warning line.
+   */
+  async attachLogToTicket(payload: AttachZendeskLogPayload): Promise<AttachZendeskLogAnswer> {
     const credentials = this.credentials();
+    // The message is ours or the transport's; scrubbed anyway, as a help desk could echo the header back.
+    const scrub = (message: string) => (credentials.token ? message.split(credentials.token).join('***') : message);
     try {
       const answer = await this.uploadLogToTicket(payload);
-      const upload = (answer as { upload?: { token?: unknown } } | null)?.upload;
-      // A refused upload answers without `upload`: nothing to attach, and nothing to log.
-      if (typeof upload?.token !== 'string') return;
+      const upload = (answer.body as { upload?: { token?: unknown } } | null)?.upload;
+      if (typeof upload?.token !== 'string') {
+        const reason = `the help desk refused the upload (status ${answer.status})`;
+        this.options.logger.warn(`Zendesk log upload refused: ${reason}`);
+        return { attached: false, reason };
+      }
       await this.attachUploadToTicket(payload, upload as { token: string });
+      return { attached: true };
     } catch (error) {
-      // The message is ours or the transport's; scrubbed anyway, as a help desk could echo the header back.
-      const message = error instanceof Error ? error.message : String(error);
-      const token = credentials.token;
-      this.options.logger.error(`Zendesk log upload failed: ${token ? message.split(token).join('***') : message}`);
+      const reason = scrub(error instanceof Error ? error.message : String(error));
+      this.options.logger.error(`Zendesk log upload failed: ${reason}`);
+      return { attached: false, reason };
     }
   }
 
-  /** POSTs the current log file's exact bytes to the upload URL; yields the parsed answer. */
-  async uploadLogToTicket(payload: AttachZendeskLogPayload): Promise<unknown> {
-    const { token, url } = this.target(`${payload.uploadsApi}?filename=dm.log`, 'The upload URL');
-    const body = await fs.readFile(this.options.logFile());
+  /**
+   * POSTs the current log file to the upload URL: its exact bytes when it fits the limit, otherwise its
+   * newest part, gzip-compressed, after a first line saying it was cut. Yields the answer.
+   */
+  async uploadLogToTicket(payload: AttachZendeskLogPayload): Promise<{ status: number; body: unknown }> {
+    const file = await this.logForUpload();
+    const { token, url } = this.target(`${payload.uploadsApi}?filename=${file.name}`, 'The upload URL');
     return this.send({
       method: 'POST',
       url,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/binary' },
-      body,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': file.type },
+      body: file.body,
     });
   }
 
-  /** PUTs the public "dm.log" comment that carries the upload; yields the parsed answer. */
-  async attachUploadToTicket(payload: AttachZendeskLogPayload, upload: { token: string }): Promise<unknown> {
+  private async logForUpload(): Promise<{ name: string; type: string; body: Buffer }> {
+    const limit = this.options.uploadLimit ?? UPLOAD_LIMIT_BYTES;
+    const handle = await fs.open(this.options.logFile(), 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size <= limit) {
+        const body = await handle.readFile();
+        return { name: 'dm.log', type: 'application/binary', body };
+      }
+      for (let tail = Math.min(size, TAIL_BYTES); tail >= 1024; tail = Math.floor(tail / 2)) {
+        const end = Buffer.alloc(tail);
+        const { bytesRead } = await handle.read(end, 0, tail, size - tail);
+        // Starts at a whole line: the cut one would only confuse the reader.
+        const newline = end.subarray(0, bytesRead).indexOf(0x0a);
+        const kept = end.subarray(newline < 0 ? 0 : newline + 1, bytesRead);
+        const first = `The log was cut for the help desk: its first ${size - kept.length} of ${size} bytes are left out.\n`;
+        const body = await gzip(Buffer.concat([Buffer.from(first, 'utf8'), kept]));
+        if (body.length <= limit) return { name: 'dm.log.gz', type: 'application/gzip', body };
+      }
+      throw new Error(`the log does not fit the upload limit of ${limit} bytes`);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** PUTs the public "dm.log" comment that carries the upload; yields the answer. */
+  async attachUploadToTicket(
+    payload: AttachZendeskLogPayload,
+    upload: { token: string },
+  ): Promise<{ status: number; body: unknown }> {
     const { token, url } = this.target(payload.ticketApi, 'The ticket URL');
     const update = { ticket: { comment: { body: 'dm.log', uploads: [upload.token], public: true } } };
     return this.send({
@@ -120,7 +198,7 @@ export class Zendesk {
   }
 
   /** Sends one request: a transport failure rejects; any answer is parsed as JSON whatever its status. */
-  private async send(options: ZendeskRequest): Promise<unknown> {
+  private async send(options: ZendeskRequest): Promise<{ status: number; body: unknown }> {
     let response: Response;
     try {
       response = await fetch(options.url, {
@@ -140,7 +218,7 @@ export class Zendesk {
     }
     const body = await response.text();
     try {
-      return JSON.parse(body);
+      return { status: response.status, body: JSON.parse(body) };
     } catch {
       // The body itself stays out of the message: it is the help desk's, not ours.
       throw new Error(`the answer of ${urlForLog(options.url)} (status ${response.status}) is not JSON`);
@@ -151,13 +229,7 @@ export class Zendesk {
     return { token: zendeskToken(this.options.settings, this.env), host: zendeskHost(this.options.settings, this.env) };
   }
 
-  /** The token goes only over https (http to loopback) and only to the configured help-desk host. */
   private target(address: string, what: string): { token: string; url: URL } {
-    const { token, host } = this.credentials();
-    if (!token) throw new Error(`no help-desk token is configured (${ZENDESK_TOKEN_ENV})`);
-    if (!host) throw new Error(`no help-desk host is configured (${ZENDESK_HOST_ENV})`);
-    const url = checkRemoteUrl(address, what);
-    if (url.host !== host) throw new Error(`${what} is not on the help-desk host ${host} (${urlForLog(url)})`);
-    return { token, url };
+    return helpDeskTarget(address, what, this.options.settings, this.env);
   }
 }

@@ -30,7 +30,8 @@ export interface BridgeRequestDeps {
   logger: { info(...params: unknown[]): void };
   showItemInFolder(fullPath: string): void;
   chooseFolder(): Promise<string | undefined>;
-  zendeskToken(): string;
+  /** The help-desk token for a request to `address`; throws for any address the token may not go to. */
+  zendeskToken(address: unknown): string;
 }
 
 // The folders the user picked in the chooser, per platform (its globals stand for it): the page may
@@ -66,6 +67,6 @@ export function bridgeRequestHandlers(deps: BridgeRequestDeps): Record<string, R
       chosen.add(folder);
       return folder;
     },
-    [BridgeChannels.ZendeskToken]: () => deps.zendeskToken(),
+    [BridgeChannels.ZendeskToken]: (address: unknown) => deps.zendeskToken(address),
   };
 }

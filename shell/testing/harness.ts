@@ -69,7 +69,12 @@ export class Harness {
       appFolder: process.cwd(),
       args: options.args ?? [],
       enableDevTools: options.enableDevTools ?? false,
-      zendesk: { attachLogToTicket: async (payload: unknown) => void harness.uploads.push(payload) },
+      zendesk: {
+        attachLogToTicket: async (payload: unknown) => {
+          harness.uploads.push(payload);
+          return { attached: true };
+        },
+      },
       createEngine: () => ({ setDownloadDir: (dir: string) => void harness.engineDirs.push(dir) }),
       registerProtocol: () => undefined,
       checkForUpdates: () => undefined,

@@ -34,7 +34,7 @@ export interface ChromiumOptions {
   noWindow?: boolean;
   print?: (line: string) => void;
   /** The help-desk token the page may ask for. */
-  zendeskToken?: () => string;
+  zendeskToken?: (address: unknown) => string;
   /** The installation's archive address: the page's service host, and where its forwarder may go. */
   serviceHost?: string;
   env?: NodeJS.ProcessEnv;
@@ -103,7 +103,7 @@ export class ChromiumPlatform implements Platform {
       logger: options.logger,
       showItemInFolder: (p) => this.showItemInFolder(p),
       chooseFolder: () => this.window?.chooseFolder() ?? Promise.resolve(undefined),
-      zendeskToken: () => options.zendeskToken?.() ?? '',
+      zendeskToken: (address) => options.zendeskToken?.(address) ?? '',
     });
   }
 

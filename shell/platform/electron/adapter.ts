@@ -13,7 +13,7 @@ export interface ElectronOptions {
   /** The compiled preload script that exposes the bridge. */
   preload: string;
   logger: { info(...params: unknown[]): void; error(...params: unknown[]): void };
-  zendeskToken: () => string;
+  zendeskToken: (address: unknown) => string;
 }
 
 /** The same messaging over the runtime's channels; only the main window's page may ask. */

@@ -27,7 +27,7 @@ const bridge: KorvexBridge = {
   walk: (folder: string) => ipcRenderer.invoke('bridge:walk', folder),
   stat: (fullPath: string) => ipcRenderer.invoke('bridge:stat', fullPath),
   chooseFolder: () => ipcRenderer.invoke('bridge:chooseFolder', null),
-  zendeskToken: () => ipcRenderer.invoke('bridge:zendeskToken', null),
+  zendeskToken: (address: string) => ipcRenderer.invoke('bridge:zendeskToken', address),
   env: (name: string) => info.env[name],
   platform: info.platform,
   sep: info.sep,

@@ -13,6 +13,12 @@ export interface AttachZendeskLogRequest {
   zendesk_token?: string;
 }
 
+/** The answer of "app:attachZendeskLog": whether the log is on the ticket, and why not. */
+export interface AttachZendeskLogAnswer {
+  attached: boolean;
+  reason?: string;
+}
+
 /** "app:interruptDownloads": the pause button sends `{value: true, reason: "User Clicked"}`. */
 export interface InterruptDownloadsRequest {
   value: boolean;
@@ -33,7 +39,7 @@ export interface RequestChannelMap {
   [Channels.DownloadFiles]: { request: { files: Download[] }; answer: void };
   [Channels.ApplicationStart]: { request: { userManualLink?: string }; answer: void };
   [Channels.Log]: { request: string; answer: void };
-  [Channels.AttachZendeskLog]: { request: AttachZendeskLogRequest; answer: void };
+  [Channels.AttachZendeskLog]: { request: AttachZendeskLogRequest; answer: AttachZendeskLogAnswer };
   [Channels.InterruptDownloads]: { request: InterruptDownloadsRequest; answer: void };
   [Channels.GetDiskSpace]: { request: void; answer: DiskSpaceInfo };
   [Channels.OpenUrl]: { request: string; answer: void };
@@ -51,6 +57,8 @@ export interface MessageChannelMap {
   [Channels.ResetPackage]: Record<string, never>;
   [Channels.SetDownloaderState]: { downloaderState: DownloaderState.Working | DownloaderState.Idle };
   [Channels.RequestHelp]: Record<string, never>;
+  /** A link opened while the application runs, as a start's arguments would carry it. */
+  [Channels.AppArgs]: { args: string[] };
 }
 
 export type RequestChannel = keyof RequestChannelMap;

@@ -15,3 +15,4 @@ export * from './pre-signed-url-response.js';
 export * from './shared-package.js';
 export * from './status-message.js';
 export * from './user-limits.js';
+export { helpDeskAddress } from './help-desk.js';

@@ -39,8 +39,8 @@ export interface KorvexBridge {
   stat(path: string): Promise<BridgeStat | null>;
   /** The folder the user chose, or `null` when the chooser was cancelled. */
   chooseFolder(): Promise<string | null>;
-  /** The installation's help-desk token. */
-  zendeskToken(): Promise<string>;
+  /** The installation's help-desk token, for a request to `address` on the installation's help-desk host only. */
+  zendeskToken(address: string): Promise<string>;
   env(name: BridgeEnvName): string | undefined;
   /** The shell's operating system, as `process.platform` names it. */
   readonly platform: string;

@@ -141,7 +141,7 @@ function start(token: string, bridgeHost: string | undefined): void {
     walk: (folder) => invoke(BridgeChannels.Walk, folder) as ReturnType<KorvexBridge['walk']>,
     stat: (fullPath) => invoke(BridgeChannels.Stat, fullPath) as ReturnType<KorvexBridge['stat']>,
     chooseFolder: () => invoke(BridgeChannels.ChooseFolder, null) as Promise<string | null>,
-    zendeskToken: () => invoke(BridgeChannels.ZendeskToken, null) as Promise<string>,
+    zendeskToken: (address) => invoke(BridgeChannels.ZendeskToken, address) as Promise<string>,
     env: (name) => info?.env?.[name],
     get platform() {
       return info ? info.platform : (undefined as unknown as string);

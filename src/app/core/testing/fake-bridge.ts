@@ -50,7 +50,7 @@ export class FakeBridge implements KorvexBridge {
     return Promise.resolve(null);
   }
 
-  zendeskToken(): Promise<string> {
+  zendeskToken(_address: string): Promise<string> {
     return this.token();
   }
 

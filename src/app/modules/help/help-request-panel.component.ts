@@ -73,6 +73,12 @@ export class HelpRequestPanelComponent implements OnChanges {
     return this.requestForm.invalid || this.inProgress;
   }
 
+  /** Shown with the new ticket when the shell could not put its log on it. */
+  get logFailure(): string | null {
+    const reason = this.success ? this.helpRequests.logFailureOf(this.ticketId) : null;
+    return reason === null ? null : `The log could not be attached: ${reason}`;
+  }
+
   get currentTicketLink(): string {
     return this.getTicketLink(this.ticketId ?? '');
   }

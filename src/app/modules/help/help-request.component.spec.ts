@@ -15,6 +15,13 @@ class HostComponent {}
 class FakeHelpDesk {
   readonly requests: unknown[] = [];
   answer = new Subject<HelpTicketAnswer>();
+  readonly logFailures = new Map<string, string>();
+  attachLog(): Promise<void> {
+    return Promise.resolve();
+  }
+  logFailureOf(ticketId: string | undefined): string | null {
+    return this.logFailures.get(ticketId ?? '') ?? null;
+  }
   submitRequest(request: unknown): Observable<HelpTicketAnswer> {
     this.requests.push(request);
     this.answer = new Subject<HelpTicketAnswer>();
@@ -123,6 +130,24 @@ describe('HelpRequestComponent', () => {
     );
     expect(el().querySelector('.ticket-line a')?.getAttribute('href')).toBe('https://desk.example/tickets/77');
     expect(desk.requests).toHaveLength(2);
+  });
+
+  it('the new ticket says so when the shell could not attach the log, and only for that ticket', async () => {
+    await render();
+    fillValid();
+    submit()!.click();
+    act(UIActions.HelpTicketCreated({ ticketId: '9' }));
+    desk.answer.next({ ticket: { id: 9 } });
+    fixture.detectChanges();
+    expect(el().querySelector('.log-failure')).toBeNull();
+    desk.logFailures.set('8', 'an earlier ticket');
+    fixture.detectChanges();
+    expect(el().querySelector('.log-failure')).toBeNull();
+    desk.logFailures.set('9', 'the help desk refused the upload (status 413)');
+    fixture.detectChanges();
+    expect(el().querySelector('.log-failure')?.textContent).toBe(
+      'The log could not be attached: the help desk refused the upload (status 413)',
+    );
   });
 
   it('Escape keeps the success view for the next opening; Close empties it and lists earlier tickets', async () => {

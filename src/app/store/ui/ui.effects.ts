@@ -6,6 +6,7 @@ import { MarkupService, ObservableUtil } from 'korvex-kit';
 import { ToastrService } from 'ngx-toastr';
 import { auditTime, filter, map, mergeMap, tap, timer } from 'rxjs';
 import { ElectronService } from '../../core/services/electron/electron.service';
+import { HelpRequestService } from '../../core/services/help/help-request.service';
 import { ZoneService } from '../../core/services/zone/zone.service';
 import { Channels, Consts, type PackageBreadCrumb } from '../../models';
 import type { AppState } from '../app.state';
@@ -24,6 +25,7 @@ export const DEFAULT_DELAYED_CLEAR_MILLISECONDS = 1500;
 export class UIEffects {
   private readonly actions$ = inject(Actions);
   private readonly electron = inject(ElectronService);
+  private readonly help = inject(HelpRequestService);
   private readonly router = inject(Router);
   private readonly store = inject<Store<AppState>>(Store);
   private readonly zone = inject(ZoneService);
@@ -60,7 +62,7 @@ export class UIEffects {
       this.actions$.pipe(
         ofType(UIActions.AttachLogToTicket),
         filter(() => this.electron.isElectron),
-        tap(({ ticketId }) => this.electron.attachLogToZendeskTicket(ticketId)),
+        tap(({ ticketId }) => void this.help.attachLog(ticketId)),
       ),
     { dispatch: false },
   );

@@ -101,7 +101,9 @@ describe('ElectronService in a plain browser', () => {
     expect(electron.on(Channels.DownloadEnd, () => undefined)).toBeTypeOf('function');
     await expect(electron.invoke(Channels.Log, 'x')).resolves.toBeNull();
     await expect(electron.getDiskSpace()).rejects.toThrow('only in the desktop application');
-    await expect(electron.zendeskToken()).rejects.toThrow('only in the desktop application');
+    await expect(electron.zendeskToken('https://desk.test/api/v2/tickets.json')).rejects.toThrow(
+      'only in the desktop application',
+    );
   });
 });
 

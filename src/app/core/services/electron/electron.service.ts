@@ -1,6 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { EMPTY, Observable } from 'rxjs';
-import type { AnswerOf, MessageChannel, MessageOf, RequestChannel, RequestOf } from '../../../models/channel-map';
+import type {
+  AnswerOf,
+  AttachZendeskLogAnswer,
+  MessageChannel,
+  MessageOf,
+  RequestChannel,
+  RequestOf,
+} from '../../../models/channel-map';
 import { Channels } from '../../../models/channels';
 import type { Download } from '../../../models/download';
 import type { DiskSpaceInfo } from '../../../models/help-request';
@@ -89,10 +96,10 @@ export class ElectronService {
     return bridgeOf()?.chooseFolder() ?? Promise.resolve(null);
   }
 
-  /** The installation's help-desk token, asked of the shell at each use and never kept. */
-  zendeskToken(): Promise<string> {
+  /** The installation's help-desk token for a request to `address`, asked of the shell at each use and never kept. */
+  zendeskToken(address: string): Promise<string> {
     const bridge = bridgeOf();
-    return bridge ? bridge.zendeskToken() : Promise.reject(outsideShell('The help desk'));
+    return bridge ? bridge.zendeskToken(address) : Promise.reject(outsideShell('The help desk'));
   }
 
   appStart(): void {
@@ -111,13 +118,22 @@ export class ElectronService {
     return EMPTY;
   }
 
-  /** The shell uploads its log with its own copy of the help-desk token; the page's copy never travels. */
-  attachLogToZendeskTicket(ticketId: string | number): void {
+  /**
+   * The shell uploads its log with its own copy of the help-desk token; the page's copy never travels.
+   * Yields whether the log is on the ticket, and why not.
+   */
+  async attachLogToZendeskTicket(ticketId: string | number): Promise<AttachZendeskLogAnswer> {
     const api = this.injector.get(ApiUtil);
-    this.send(Channels.AttachZendeskLog, {
-      ticketApi: api.getTicketSubmissionApi(ticketId),
-      uploadsApi: api.getTicketUploadsApi(),
-    });
+    try {
+      const answer = await this.invoke(Channels.AttachZendeskLog, {
+        ticketApi: api.getTicketSubmissionApi(ticketId),
+        uploadsApi: api.getTicketUploadsApi(),
+      });
+      return answer ?? { attached: false, reason: 'the shell has no help desk' };
+    } catch (failure: unknown) {
+      console.error(`${Channels.AttachZendeskLog} failed`, failure);
+      return { attached: false, reason: failure instanceof Error ? failure.message : String(failure) };
+    }
   }
 
   interruptDownloads(payload: RequestOf<Channels.InterruptDownloads>): void {

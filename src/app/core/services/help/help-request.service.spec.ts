@@ -53,6 +53,8 @@ describe('HelpRequestService', () => {
     const asked = vi.spyOn(bridge, 'zendeskToken');
     const answer = firstValueFrom(help.submitRequest(REQUEST));
     expect(asked).toHaveBeenCalledTimes(1);
+    // The shell decides from the address whether the token may go there.
+    expect(asked).toHaveBeenCalledWith(TICKETS);
     const post = await vi.waitFor(() => backend.expectOne(TICKETS));
     expect(post.request.method).toBe('POST');
     expect(post.request.headers.get('Authorization')).toBe('Bearer desk-token');
@@ -121,6 +123,23 @@ describe('HelpRequestService', () => {
     await expect(firstValueFrom(help.submitRequest(REQUEST))).rejects.toThrow(message);
     backend.expectNone(TICKETS);
     expect(dispatched).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    ['the log is attached', () => Promise.resolve({ attached: true }), null],
+    [
+      'the help desk refuses it',
+      () => Promise.resolve({ attached: false, reason: 'the help desk refused the upload (status 413)' }),
+      'the help desk refused the upload (status 413)',
+    ],
+    ['the shell fails the request', () => Promise.reject(new Error('bridge closed')), 'bridge closed'],
+  ])('records for its ticket why the log is missing when %s', async (_, answer, reason) => {
+    const { help } = setUp();
+    bridge.answers['app:attachZendeskLog'] = answer;
+    await help.attachLog('31');
+    expect(bridge.sent.map((r) => r.channel)).toEqual(['app:attachZendeskLog']);
+    expect(help.logFailureOf('31')).toBe(reason);
+    expect(help.logFailureOf('32')).toBeNull();
   });
 
   it('sends nothing outside the desktop application, and says why', async () => {

@@ -54,12 +54,15 @@ export class HelpRequestService {
   private readonly api = inject(ApiUtil);
   private readonly electron = inject(ElectronService);
   private readonly errors = inject(ErrorService);
+  /** Why the log is not on a ticket, by ticket id: the panel tells the user. */
+  private readonly unattached = new Map<string, string>();
 
   submitRequest(request: HelpRequest): Observable<HelpTicketAnswer> {
-    return defer(() => this.token()).pipe(
+    const address = this.api.getTicketSubmissionApi();
+    return defer(() => this.token(address)).pipe(
       switchMap((token) =>
         this.http
-          .post<HelpTicketAnswer>(this.api.getTicketSubmissionApi(), ticketBody(request), {
+          .post<HelpTicketAnswer>(address, ticketBody(request), {
             headers: new HttpHeaders({ Authorization: `Bearer ${token}` }),
           })
           .pipe(catchError((failure: unknown) => throwError(() => this.rewrite(failure)))),
@@ -68,11 +71,23 @@ export class HelpRequestService {
     );
   }
 
-  private async token(): Promise<string> {
+  /** Asks the shell to attach its log to the ticket; a log left off is recorded with its reason. */
+  async attachLog(ticketId: string): Promise<void> {
+    const answer = await this.electron.attachLogToZendeskTicket(ticketId);
+    if (!answer.attached) this.unattached.set(ticketId, answer.reason ?? 'no reason was given');
+  }
+
+  /** Why the log could not be attached to the ticket, or null while nothing went wrong. */
+  logFailureOf(ticketId: string | undefined): string | null {
+    return ticketId === undefined ? null : (this.unattached.get(ticketId) ?? null);
+  }
+
+  /** The shell gives the token only for its installation's help-desk host. */
+  private async token(address: string): Promise<string> {
     if (!this.electron.isElectron) {
       throw new Error('Help requests can be sent only from the desktop application');
     }
-    const token = await this.electron.zendeskToken();
+    const token = await this.electron.zendeskToken(address);
     if (!token) throw new Error('No help-desk token is set for this installation');
     return token;
   }
