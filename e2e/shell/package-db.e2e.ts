@@ -193,8 +193,8 @@ test("a package's download goes to the shell in batches and the rescan afterward
     (folder) => window.korvexBridge!.walk(folder),
     path.join(downloads, `Package_${PACKAGE}`),
   );
-  // The package's empty file counts as downloaded from the start, so it is never fetched.
-  expect(onDisk).toHaveLength(FILES_OF_PACKAGE - 1);
+  // Every file of the run is on disk, the package's empty file included.
+  expect(onDisk).toHaveLength(FILES_OF_PACKAGE);
   expect(onDisk.some((f) => f.path.endsWith('.partial'))).toBe(false);
   const root = (await readStorage(page, PACKAGE)).root!;
   expect(root.file_count).toBe(FILES_OF_PACKAGE);

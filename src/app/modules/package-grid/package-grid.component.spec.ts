@@ -611,7 +611,7 @@ describe('PackageGridComponent', () => {
 
     it('a folder whose stored files are all complete shows the folder and starts no run', async () => {
       db.dirs = [dir('data', { file_count: 2, downloaded_count: 1 })];
-      db.files = [file(1, 'data/a', 5, 5), file(2, 'data/b', 0, 0)];
+      db.files = [file(1, 'data/a', 5, 5), file(2, 'data/b', 7, 7)];
       const { grid, actions, electron } = await setUp(db, { params: { package_id: '12' } });
       await grid.handleDownloadButtonClick(grid.currentDataSetPage[0]);
       const flags = ofType(actions, DownloaderActions.SetFilesAreDownloading.type).map((a) => a['val']);
