@@ -96,6 +96,13 @@ test('the keyboard alone works the chooser: the list by arrows and Enter, Tab st
   await expect(box).toBeFocused();
   await shot(window, 'folder-chooser-keyboard');
 
+  // Up to the top, where Up has nowhere to go.
+  const up = window.getByRole('button', { name: 'Up' });
+  for (let depth = path.join(scratch, 'Beta').split('/').length - 1; depth > 0; depth--) await up.click();
+  await expect(box).toHaveValue('/');
+  await expect(up).toBeDisabled();
+  await expect(box).toBeFocused();
+
   await window.keyboard.press('Escape');
   expect(await chosen).toBeNull();
 });

@@ -102,8 +102,14 @@ export class ChooserView {
     this.current = listing.path;
     this.parent = listing.parent;
     this.input.value = listing.path;
-    this.up.disabled = listing.path === '';
+    const focused = document.activeElement;
+    // Above a root there is nothing on POSIX; on Windows there the volumes are listed.
+    this.up.disabled = listing.path === '' || (listing.parent === '' && this.sep === '/');
     this.newFolder.disabled = listing.path === '';
+    // A control that goes dim must not take the focus out of the chooser with it.
+    if ((focused === this.up && this.up.disabled) || (focused === this.newFolder && this.newFolder.disabled)) {
+      this.input.focus();
+    }
     this.say('');
     this.list.textContent = '';
     listing.folders.forEach((name, index) => {
