@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../testing/bridge-client.js';
@@ -96,6 +97,26 @@ describe('bridge connections', () => {
     h.client = again;
     expect(await tryConnect(`/bridge?token=${secret}`, { Origin: origin })).toBe(403);
     expect(h.log()).not.toContain(secret);
+  });
+
+  it('refuses an upgrade to an address that is no URL and goes on serving', async () => {
+    const { port, host, origin } = h.platform.server;
+    const reply = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(
+          `GET http://[ HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\n` +
+            'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 403 /);
+    expect(h.log()).toContain('Bridge connection refused: not the bridge path');
+    expect(await h.client.invoke('bridge:zendeskToken')).toMatchObject({ t: 'result' });
   });
 
   it('drops frames that are not requests, logs them without their content, and goes on', async () => {

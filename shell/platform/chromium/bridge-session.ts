@@ -31,7 +31,13 @@ export class BridgeSession {
 
   /** The secret an upgrade request may connect with, or why it is refused. */
   check(req: http.IncomingMessage, host: string, origins: string[]): Credential | { refused: string } {
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${host}`);
+    } catch {
+      // Any local process may send any request line; one that is no address is no bridge.
+      return { refused: 'not the bridge path' };
+    }
     if (url.pathname !== BRIDGE_PATH) return { refused: 'not the bridge path' };
     if (req.headers.host !== host) return { refused: 'foreign Host' };
     const origin = req.headers.origin;

@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -92,6 +93,28 @@ describe('only the person answers the folder chooser', () => {
     expect(await answer).toMatchObject({ t: 'result', value: path.join(scratch, 'picked') });
     // Its server listens only while a chooser is open.
     expect(await upgradeStatus(socket(token), url.origin)).toBe('no answer');
+  });
+
+  it.each([
+    ['an address that is no URL', 'GET http://[ HTTP/1.1'],
+    ['an upgrade to an address that is no URL', 'GET http://[ HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket'],
+  ])('%s is answered and the chooser stays open', async (_name, head) => {
+    const { address, answer } = await openChooser();
+    const { port } = new URL(address);
+    const reply = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write(`${head}\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 (400|403) /);
+    const person = await ChooserClient.connect(address);
+    await person.next((f) => f.t === 'open');
+    person.cancel();
+    expect(await answer).toMatchObject({ value: null });
   });
 
   it('a chooser window that goes away is a cancel', async () => {

@@ -129,7 +129,11 @@ export class ChooserServer {
   private async startListening(): Promise<number> {
     const server = http.createServer(
       { headersTimeout: HEAD_TIMEOUT_MS, requestTimeout: HEAD_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
-      (req, res) => void this.serveHttp(req, res),
+      (req, res) =>
+        void this.serveHttp(req, res).catch((error: unknown) => {
+          this.logger.error(`Folder chooser request failed: ${messageOf(error)}`);
+          res.destroy();
+        }),
     );
     server.maxConnections = MAX_CONNECTIONS;
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
@@ -159,7 +163,8 @@ export class ChooserServer {
   }
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = pathOf(req);
+    if (!url) return send(res, 400, 'Bad Request');
     if (req.headers.host !== `127.0.0.1:${this.port}` || req.method !== 'GET') return send(res, 403, 'Forbidden');
     const headers = {
       'Cache-Control': 'no-store',
@@ -193,8 +198,8 @@ export class ChooserServer {
       this.logger.info(`Folder chooser connection refused: ${why}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     };
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== CHOOSER_SOCKET_PATH) return refuse('wrong path');
+    const url = pathOf(req);
+    if (url?.pathname !== CHOOSER_SOCKET_PATH) return refuse('wrong path');
     if (req.headers.host !== `127.0.0.1:${this.port}`) return refuse('foreign Host');
     if (req.headers.origin !== this.origin()) return refuse('foreign Origin');
     const presented = Buffer.from(url.searchParams.get(CHOOSER_TOKEN_PARAM) ?? '', 'base64url');
@@ -241,6 +246,15 @@ export class ChooserServer {
       const message = error instanceof FolderProblem ? error.message : 'That could not be done.';
       send({ t: 'problem', id: request.id, message });
     }
+  }
+}
+
+/** The request's address; undefined when it is none (any local process may send anything). */
+function pathOf(req: http.IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
   }
 }
 
