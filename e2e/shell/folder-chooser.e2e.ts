@@ -97,7 +97,7 @@ test('the keyboard alone works the chooser: the list by arrows and Enter, Tab st
   await shot(window, 'folder-chooser-keyboard');
 
   // Up to the top, where Up has nowhere to go.
-  const up = window.getByRole('button', { name: 'Up' });
+  const up = window.getByRole('button', { name: 'Up', exact: true });
   for (let depth = path.join(scratch, 'Beta').split('/').length - 1; depth > 0; depth--) await up.click();
   await expect(box).toHaveValue('/');
   await expect(up).toBeDisabled();
