@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ADMIN_PATH, handleAdmin } from './admin.js';
 import { handleArchiveApi } from './archive-api.js';
 import { ASSETS_PATH, handleAsset } from './assets.js';
-import { API_PATH, type ArchiveContext } from './context.js';
+import { API_PATH, latencyDraw, type ArchiveContext } from './context.js';
 import { CONFIG_PATH, CONTENT_PATH, handleDictionary } from './dictionaries.js';
 import { requestFaultsFor } from './faults.js';
 import { handleHelpdesk, HELPDESK_PATH } from './helpdesk.js';
@@ -20,13 +20,18 @@ export function createRequestHandler(ctx: ArchiveContext): RequestHandler {
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, ctx: ArchiveContext): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const path = url.pathname;
+  // The admin endpoint is the test's own control line, not the archive's network.
+  if (ctx.latency.ms > 0 && path !== ADMIN_PATH && !path.startsWith(`${ADMIN_PATH}/`)) {
+    await sleep(latencyDraw(ctx.latency), res);
+    if (res.destroyed) return;
+  }
   if (ctx.cors) applyCors(req, res);
   if (req.method === 'OPTIONS') {
     answerPreflight(req, res);
     return;
   }
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  const path = url.pathname;
   if (path === ADMIN_PATH || path.startsWith(`${ADMIN_PATH}/`)) {
     await handleAdmin(req, res, url, ctx);
     return;

@@ -15,4 +15,19 @@ export interface ArchiveContext {
   baseUrl: string;
   /** Cross-origin headers for loopback pages; off shows that the page manages without them. */
   cors: boolean;
+  /** Every answer waits `ms`, give or take `jitterMs` (both 0 on plain loopback). */
+  latency: Latency;
+}
+
+export interface Latency {
+  ms: number;
+  jitterMs: number;
+}
+
+export const NO_LATENCY: Latency = { ms: 0, jitterMs: 0 };
+
+/** One answer's wait: uniform in [ms - jitter, ms + jitter]. */
+export function latencyDraw(latency: Latency, random: () => number = Math.random): number {
+  if (latency.ms <= 0) return 0;
+  return Math.max(0, latency.ms + (2 * random() - 1) * latency.jitterMs);
 }

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ADMIN_PATH } from './admin.js';
 import { fileSeed, generateBytes, hashBytes } from './bytes.js';
 import { Catalogue, type FileEntry } from './catalogue-index.js';
-import { API_PATH } from './context.js';
+import { API_PATH, type Latency } from './context.js';
 import { validateFault, type FaultRule } from './faults.js';
 import { closeServer, DEFAULT_CATALOGUE_PATH, listen } from './listen.js';
 import { LocalState, type Ticket, type Upload } from './state.js';
@@ -25,6 +25,10 @@ export interface ArchiveServerOptions {
   workers?: number;
   /** Cross-origin headers for loopback pages (default on). */
   cors?: boolean;
+  /** Every answer waits this long (ms), as over a network that is not loopback; default 0. */
+  latencyMs?: number;
+  /** Give or take up to this much of `latencyMs`, at random; default a quarter of it. */
+  jitterMs?: number;
 }
 
 export interface ArchiveServer {
@@ -61,10 +65,12 @@ type Control = Pick<
 export async function startArchiveServer(options: ArchiveServerOptions = {}): Promise<ArchiveServer> {
   const cataloguePath = options.catalogue ?? DEFAULT_CATALOGUE_PATH;
   const catalogue = Catalogue.load(cataloguePath);
+  const ms = options.latencyMs ?? 0;
+  const latency: Latency = { ms, jitterMs: Math.min(options.jitterMs ?? Math.round(ms / 4), ms) };
   const started =
     (options.workers ?? 1) <= 1
-      ? await inProcess(options.port ?? 0, catalogue, options.cors)
-      : await childProcess(options.port ?? 0, cataloguePath, options.workers!, options.cors);
+      ? await inProcess(options.port ?? 0, catalogue, options.cors, latency)
+      : await childProcess(options.port ?? 0, cataloguePath, options.workers!, options.cors, latency);
   const file = (fileId: number): FileEntry => {
     const entry = catalogue.file(fileId);
     if (!entry) throw new Error(`no file ${fileId} in the catalogue`);
@@ -86,9 +92,10 @@ async function inProcess(
   port: number,
   catalogue: Catalogue,
   cors: boolean | undefined,
+  latency: Latency,
 ): Promise<{ baseUrl: string; control: Control }> {
   const state = new LocalState();
-  const { server, ctx } = await listen({ port, catalogue, state, secret: randomBytes(32), cors });
+  const { server, ctx } = await listen({ port, catalogue, state, secret: randomBytes(32), cors, latency });
   const control: Control = {
     setFault: (rule) => state.addFault(validateFault(rule)),
     removeFault: async (id) => void (await state.removeFault(id)),
@@ -112,6 +119,7 @@ async function childProcess(
   catalogue: string,
   workers: number,
   cors: boolean | undefined,
+  latency: Latency,
 ): Promise<{ baseUrl: string; control: Control }> {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const args = [
@@ -124,6 +132,10 @@ async function childProcess(
     catalogue,
     '--workers',
     String(workers),
+    '--latency-ms',
+    String(latency.ms),
+    '--jitter-ms',
+    String(latency.jitterMs),
   ];
   const env = cors === undefined ? process.env : { ...process.env, KORVEX_ARCHIVE_CORS: cors ? 'on' : 'off' };
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env });

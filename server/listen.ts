@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createRequestHandler } from './app.js';
 import type { Catalogue } from './catalogue-index.js';
-import type { ArchiveContext } from './context.js';
+import { NO_LATENCY, type ArchiveContext, type Latency } from './context.js';
 import { Bundles } from './dictionaries.js';
 import { UrlSigner } from './presign.js';
 import type { ArchiveState } from './state.js';
@@ -19,6 +19,8 @@ export interface ListenOptions {
   secret: Buffer;
   /** Cross-origin headers (default on; KORVEX_ARCHIVE_CORS=off turns them off for a whole run). */
   cors?: boolean;
+  /** A delay before every answer, as over a real network (none by default). */
+  latency?: Latency;
 }
 
 export interface Listening {
@@ -36,6 +38,7 @@ export async function listen(options: ListenOptions): Promise<Listening> {
     bundles: new Bundles(FIXTURES_DIR),
     baseUrl: '',
     cors: options.cors ?? process.env.KORVEX_ARCHIVE_CORS !== 'off',
+    latency: options.latency ?? NO_LATENCY,
   };
   // Large socket buffers: with the 16 KiB default one stream tops out well below what the disk takes.
   const server = createServer({ highWaterMark: 1 << 20, keepAliveTimeout: 10_000 }, createRequestHandler(ctx));

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { Catalogue } from './catalogue-index.js';
 import { parseCliOptions, USAGE, UsageError, type CliOptions } from './cli-options.js';
 import { RemoteState, StateHub, type ToPrimary } from './cluster-state.js';
+import type { Latency } from './context.js';
 import type { FaultRule } from './faults.js';
 import { closeServer, listen } from './listen.js';
 import { LocalState } from './state.js';
@@ -28,11 +29,15 @@ interface WorkerConfig {
   catalogue: string;
   secret: string;
   rules: FaultRule[];
+  latency: Latency;
 }
 
-function announce(baseUrl: string, workers: number): void {
+const latencyOf = (options: CliOptions): Latency => ({ ms: options.latencyMs, jitterMs: options.jitterMs });
+
+function announce(baseUrl: string, workers: number, options: CliOptions): void {
   console.log(`${LISTENING_LINE} ${baseUrl}`);
-  console.log(`  archive API ${baseUrl}/api, admin ${baseUrl}/__admin, ${workers} worker process(es)`);
+  const delay = options.latencyMs > 0 ? `, answers delayed ${options.latencyMs} ± ${options.jitterMs} ms` : '';
+  console.log(`  archive API ${baseUrl}/api, admin ${baseUrl}/__admin, ${workers} worker process(es)${delay}`);
 }
 
 async function runSingle(options: CliOptions, catalogue: Catalogue): Promise<void> {
@@ -41,8 +46,9 @@ async function runSingle(options: CliOptions, catalogue: Catalogue): Promise<voi
     catalogue,
     state: new LocalState(),
     secret: randomBytes(32),
+    latency: latencyOf(options),
   });
-  announce(ctx.baseUrl, 1);
+  announce(ctx.baseUrl, 1, options);
   onShutdown(() => closeServer(server).then(() => process.exit(0)));
 }
 
@@ -59,6 +65,7 @@ async function runPrimary(options: CliOptions): Promise<void> {
       catalogue: options.catalogue,
       secret,
       rules: [...hub.state.faults()],
+      latency: latencyOf(options),
     };
     const worker = cluster.fork({ [WORKER_ENV]: JSON.stringify(config) });
     hub.add(worker);
@@ -84,7 +91,7 @@ async function runPrimary(options: CliOptions): Promise<void> {
     throw error;
   }
   const port = ports[0];
-  announce(`http://127.0.0.1:${port}`, options.workers);
+  announce(`http://127.0.0.1:${port}`, options.workers, options);
 
   cluster.on('exit', (worker, code, signal) => {
     if (shuttingDown) return;
@@ -120,7 +127,13 @@ async function runWorker(): Promise<void> {
   const state = new RemoteState(config.rules);
   let port: number;
   try {
-    ({ port } = await listen({ port: config.port, catalogue, state, secret: Buffer.from(config.secret, 'hex') }));
+    ({ port } = await listen({
+      port: config.port,
+      catalogue,
+      state,
+      secret: Buffer.from(config.secret, 'hex'),
+      latency: config.latency,
+    }));
   } catch (error) {
     if (isPortTaken(error)) process.exit(PORT_TAKEN_EXIT);
     throw error;
