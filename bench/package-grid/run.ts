@@ -1,6 +1,7 @@
 // The package grid in the real shell: a whole package downloaded from its row's button against the
 // engine alone and curl, and opening, sorting and filtering large folders against raw database reads.
-// Run: npx tsx bench/package-grid/run.ts [--rounds N] [--only a|b|c] [--head] [--no-build] [--page BUILT_PAGE_FOLDER]
+// Run: npx tsx bench/package-grid/run.ts [--rounds N] [--only a|b|c] [--sizes 5000,20000,200000] [--latency 0,20]
+//      [--profile] [--head] [--no-build] [--page BUILT_PAGE_FOLDER]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { startShell, type RunningShell } from '../../e2e/shell/support/shell-process.js';
 import { BATCH_SIZE, presignedFiles as presigned, runCurl, runEngine, type BenchFile } from '../download/drivers.js';
-import { startArchiveServer } from '../../server/index.js';
+import { startArchiveServer, type ArchiveServer } from '../../server/index.js';
 import { pageProbe, type Probe } from './probe.js';
 
 // The local archive server's own packages and test user (server/README.md).
@@ -18,6 +19,8 @@ const USER = 'researcher';
 const PASSWORD = 'korvex-local-1';
 const AUTHORIZATION = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
 const SMALL_FILES = 1005; // 5,000 x 16 KiB
+/** The packages of the whole-road runs, by their number of files. */
+const ROAD_PACKAGES: Record<number, number> = { 5000: SMALL_FILES, 20000: 1012, 200000: 1002 };
 const FOLDER_10K = 1011; // flat-0: 10,000 files
 const FOLDER_20K = 1012; // flat-0: 20,000 files
 const WIDE = 1002; // 200,000 files five folders deep
@@ -28,6 +31,11 @@ const rounds = Number(option('--rounds')) || 3;
 const only = option('--only');
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const head = process.argv.includes('--head');
+const sizes = (option('--sizes') ?? '5000,20000').split(',').map(Number);
+const latencies = (option('--latency') ?? '0,20').split(',').map(Number);
+const profiling = process.argv.includes('--profile');
+for (const size of sizes)
+  if (!ROAD_PACKAGES[size]) throw new Error(`--sizes: ${size} is not one of 5000, 20000, 200000`);
 
 /** The last commit, exported apart (with the repository's modules), so unfinished edits in the tree stay out. */
 function exportHead(): string {
@@ -83,7 +91,16 @@ function buildPage(): string {
 buildShell();
 const pageFolder = option('--page') ? path.resolve(option('--page')!) : buildPage();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-grid-'));
-const server = await startArchiveServer({ workers: 4 });
+let server: ArchiveServer = await startArchiveServer({ workers: 4 });
+let serverLatency = 0;
+
+/** The archive server with answers delayed by `latencyMs` (with a quarter of it as jitter). */
+async function useServer(latencyMs: number): Promise<void> {
+  if (latencyMs === serverLatency) return;
+  await server.close();
+  server = await startArchiveServer({ workers: 4, latencyMs });
+  serverLatency = latencyMs;
+}
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -175,6 +192,9 @@ function wrongOnDisk(files: BenchFile[], downloads: string): number {
 }
 
 interface GridRun {
+  /** From the click on the row's Download button. */
+  toCompleted: number;
+  toFinished: number;
   load: number;
   transfer: number;
   rescan: number;
@@ -190,6 +210,13 @@ interface GridRun {
   busy: number;
   busyTasks: number;
   framesIn: number;
+  /** The page's JS heap: the highest sampled during the run, and at its end after a collection. */
+  heapPeak: number;
+  heapEnd: number;
+  /** The shell's resident set at the end of the run, and its peak. */
+  shellRss: number;
+  shellPeakRss: number;
+  profile?: string;
   wrong: number;
 }
 
@@ -220,17 +247,73 @@ function loggedBatches(log: string): number {
 function batchGaps(sends: number[], idles: number[]): { inShell: number; inPage: number } {
   const inShell: number[] = [];
   const inPage: number[] = [];
+  // One pass: both lists are in time order, and a 200,000-file run has 4,000 batches.
+  let j = 0;
   for (let i = 0; i < sends.length; i++) {
-    const idle = idles.find((t) => t > sends[i]);
-    if (idle === undefined) break;
-    inShell.push(idle - sends[i]);
-    if (i + 1 < sends.length) inPage.push(sends[i + 1] - Math.max(...idles.filter((t) => t < sends[i + 1])));
+    while (j < idles.length && idles[j] <= sends[i]) j++;
+    if (j >= idles.length) break;
+    inShell.push(idles[j] - sends[i]);
+    if (i + 1 < sends.length) {
+      let k = j;
+      while (k + 1 < idles.length && idles[k + 1] < sends[i + 1]) k++;
+      if (idles[k] < sends[i + 1]) inPage.push(sends[i + 1] - idles[k]);
+    }
   }
   return { inShell: inShell.length ? median(inShell) : NaN, inPage: inPage.length ? median(inPage) : NaN };
 }
 
-/** (a) one run from the package row's Download button, each phase timed in the page. */
-async function gridRun(files: BenchFile[]): Promise<GridRun> {
+/** VmRSS and VmHWM of a process, in bytes. */
+function rssOf(pid: number): { rss: number; peak: number } {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+  } catch {
+    return { rss: NaN, peak: NaN };
+  }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Where the main thread's time went: busy share, then the functions with the most self time. */
+function profileSummary(profile: CpuProfile, top = 14): string {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const files = new Map<string, number>();
+  let total = 0;
+  let idle = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    total += dt;
+    const frame = byNode.get(id)?.callFrame;
+    const name = frame?.functionName || '(anonymous)';
+    if (name === '(idle)') idle += dt;
+    const file = frame?.url ? frame.url.replace(/^.*\//, '').replace(/\?.*$/, '') : '';
+    const key = file ? `${name} ${file}:${frame!.lineNumber + 1}` : name;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    const bucket = file || name;
+    files.set(bucket, (files.get(bucket) ?? 0) + dt);
+  });
+  const share = (ms: number) => `${((100 * ms) / (total || 1)).toFixed(1)}%`;
+  const rank = (map: Map<string, number>, n: number) =>
+    [...map.entries()]
+      .filter(([key]) => key !== '(idle)')
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([key, ms]) => `      ${share(ms).padStart(6)} ${ms.toFixed(0).padStart(6)} ms  ${key}`)
+      .join('\n');
+  return (
+    `    main thread ${total.toFixed(0)} ms profiled, busy ${share(total - idle)}\n` +
+    `    by script:\n${rank(files, 8)}\n    by function (self time):\n${rank(self, top)}`
+  );
+}
+
+/** One run from the package row's Download button, each phase timed in the page. */
+async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> {
   const session = await open();
   try {
     const { page } = session;
@@ -243,16 +326,40 @@ async function gridRun(files: BenchFile[]): Promise<GridRun> {
         finished: '^Finished at',
       }),
     );
-    const button = rowOf(page, String(SMALL_FILES)).getByRole('button', { name: 'Download' });
+    const cdp = await session.context.newCDPSession(page);
+    const button = rowOf(page, String(packageId)).getByRole('button', { name: 'Download' });
     await button.waitFor();
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
+    let heapPeak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+        heapPeak = Math.max(heapPeak, usedSize);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    })();
     const clicked = await page.evaluate(() => performance.now());
     await button.click();
-    const completed = await line(page, 'completed');
-    const finished = await line(page, 'finished');
+    const completed = await line(page, 'completed', 3_600_000);
+    let profile: string | undefined;
+    if (profiling) profile = profileSummary((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
+    const finished = await line(page, 'finished', 3_600_000);
+    sampling = false;
+    await sampler;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize: heapEnd } = await cdp.send('Runtime.getHeapUsage');
+    const shell = rssOf(session.shell.pid);
     const seen = await probe(page);
     const first = seen.sends[0];
     const starting = seen.lines.starting ?? first;
     return {
+      toCompleted: completed - clicked,
+      toFinished: finished - clicked,
       load: starting - clicked,
       transfer: completed - first,
       rescan: finished - (seen.lines.sync ?? completed),
@@ -262,6 +369,11 @@ async function gridRun(files: BenchFile[]): Promise<GridRun> {
       framesIn: seen.framesIn,
       firstReply: median(seen.firstReplies.map((t, i) => t - seen.sends[i])),
       ...longTasksBetween(seen.longTasks, first, completed),
+      heapPeak,
+      heapEnd,
+      shellRss: shell.rss,
+      shellPeakRss: shell.peak,
+      profile,
       wrong: wrongOnDisk(files, session.downloads),
     };
   } finally {
@@ -273,11 +385,22 @@ function presignedFiles(packageId: number): Promise<BenchFile[]> {
   return presigned(server, packageId, AUTHORIZATION);
 }
 
-async function scenarioA(): Promise<void> {
-  const files = await presignedFiles(SMALL_FILES);
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const us = (seconds: number, files: number) => `${((seconds * 1e6) / files).toFixed(0)} µs`;
+
+interface Alone {
+  ms: number;
+  wrong: number;
+  failures: number;
+  cpuSeconds?: number;
+}
+
+/** (a) the whole road at one latency and one size: grid, engine alone and curl, alternating. */
+async function roadAt(latencyMs: number, packageId: number): Promise<string> {
+  const files = await presignedFiles(packageId);
   const grid: GridRun[] = [];
-  const engine: { ms: number; wrong: number; failures: number }[] = [];
-  const curl: { ms: number; wrong: number; failures: number }[] = [];
+  const engine: Alone[] = [];
+  const curl: Alone[] = [];
   const runners = [
     [(dir: string) => runEngine(files, dir, shellBuild, path.join(scratch, 'engine-data')), engine],
     [(dir: string) => runCurl(files, dir), curl],
@@ -285,53 +408,69 @@ async function scenarioA(): Promise<void> {
   // Alternating rounds, so that a busy moment of the machine hits all three alike.
   for (let r = 0; r < rounds; r++) {
     spawnSync('sync');
-    grid.push(await gridRun(files));
+    grid.push(await gridRun(packageId, files));
     for (const [runner, into] of runners) {
       const dir = fs.mkdtempSync(path.join(scratch, 'run-'));
       spawnSync('sync');
       const result = await runner(dir);
-      into.push({ ms: result.seconds * 1000, wrong: wrongOnDisk(files, dir), failures: result.failures });
-      fs.rmSync(dir, { recursive: true, force: true });
+      into.push({
+        ms: result.seconds * 1000,
+        wrong: wrongOnDisk(files, dir),
+        failures: result.failures,
+        cpuSeconds: result.cpuSeconds,
+      });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     }
   }
-  const transfer = grid.map((g) => g.transfer);
-  const rate = (t: number) => `${((files.length * 1000) / t).toFixed(0)} files/s`;
-  const mid = { grid: median(transfer), engine: median(engine.map((e) => e.ms)), curl: median(curl.map((c) => c.ms)) };
-  console.log(`(a) package ${SMALL_FILES}, ${files.length} files x 16 KiB, median of ${rounds} rounds (range in ms)`);
-  console.log(
-    `  grid, first "download:files" to "Download completed in": ${ms(mid.grid)} (${rate(mid.grid)}; ${range(transfer)}), ` +
-      `${grid.map((g) => g.batches).join('/')} batches sent, wrong or missing on disk ${grid.map((g) => g.wrong).join('/')}`,
-  );
-  console.log(
-    `  per batch (median): ${ms(median(grid.map((g) => g.inShell)))} in the shell ("download:files" to "Idle"), ` +
-      `${ms(median(grid.map((g) => g.inPage)))} in the page ("Idle" to the next "download:files"); ` +
-      `${ms(median(grid.map((g) => g.logged)))} in the shell's log (request received to its files done); ` +
-      `${ms(median(grid.map((g) => g.firstReply)))} from "download:files" to the shell's first frame back; ` +
-      `the engine alone ${ms(mid.engine / Math.ceil(files.length / BATCH_SIZE))} per batch`,
-  );
-  console.log(
-    `  the page's tasks of over 50 ms during the transfer: ${grid.map((g) => `${ms(g.busy)} in ${g.busyTasks}`).join(', ')}; ` +
-      `frames from the shell over the whole run: ${grid.map((g) => g.framesIn).join('/')}`,
-  );
-  console.log(
-    `  engine alone, batches of ${BATCH_SIZE}: ${ms(mid.engine)} (${rate(mid.engine)}; ${range(engine.map((e) => e.ms))}), ` +
-      `failed ${engine.map((e) => e.failures).join('/')}, wrong or missing on disk ${engine.map((e) => e.wrong).join('/')}`,
-  );
-  console.log(
-    `  curl -Z --parallel-max ${BATCH_SIZE}: ${ms(mid.curl)} (${rate(mid.curl)}; ${range(curl.map((c) => c.ms))}), ` +
-      `wrong or missing on disk ${curl.map((c) => c.wrong).join('/')}`,
-  );
-  console.log(
-    `  ratio grid/engine in files/s: ${(mid.engine / mid.grid).toFixed(2)} (target >= 0.8); ` +
-      `grid/curl: ${(mid.curl / mid.grid).toFixed(2)}`,
-  );
-  console.log(
-    `  file-list load (click to "Starting download of"): ${ms(median(grid.map((g) => g.load)))} (${range(grid.map((g) => g.load))})`,
-  );
-  console.log(
-    `  end-of-run rescan ("Synchronizing Directories..." to "Finished at"): ${ms(median(grid.map((g) => g.rescan)))} ` +
-      `(${range(grid.map((g) => g.rescan))})`,
-  );
+  const n = files.length;
+  const rate = (t: number) => `${((n * 1000) / t).toFixed(0)} files/s`;
+  const of = (runs: GridRun[], pick: (g: GridRun) => number) => median(runs.map(pick));
+  const mid = {
+    completed: of(grid, (g) => g.toCompleted),
+    finished: of(grid, (g) => g.toFinished),
+    transfer: of(grid, (g) => g.transfer),
+    engine: median(engine.map((e) => e.ms)),
+    curl: median(curl.map((c) => c.ms)),
+  };
+  const cpu = (runs: Alone[]) => {
+    const seconds = runs.map((x) => x.cpuSeconds).filter((x): x is number => x !== undefined);
+    return seconds.length ? us(median(seconds), n) : 'n/a';
+  };
+  const out = [
+    `(a) package ${packageId}, ${n} files, latency ${latencyMs} ms, median of ${rounds} round(s) (range in ms)`,
+    `  grid click to "Download completed in": ${ms(mid.completed)} (${rate(mid.completed)}; ${range(grid.map((g) => g.toCompleted))}) ` +
+      `| to "Finished at": ${ms(mid.finished)} (${range(grid.map((g) => g.toFinished))}) ` +
+      `| engine alone: ${ms(mid.engine)} (${rate(mid.engine)}; ${range(engine.map((e) => e.ms))}) ` +
+      `| curl -Z --parallel-max ${BATCH_SIZE}: ${ms(mid.curl)} (${rate(mid.curl)}; ${range(curl.map((c) => c.ms))})`,
+    `  ratio in files/s, click to completed: ${(mid.engine / mid.completed).toFixed(2)}x the engine (target >= 0.8), ` +
+      `${(mid.curl / mid.completed).toFixed(2)}x curl${latencyMs > 0 ? ' (target >= 0.7)' : ''}; ` +
+      `first batch to completed: ${(mid.engine / mid.transfer).toFixed(2)}x the engine, ${(mid.curl / mid.transfer).toFixed(2)}x curl`,
+    `  phases (median): file-list load (click to "Starting download of") ${ms(of(grid, (g) => g.load))}, ` +
+      `transfer (first "download:files" to completed) ${ms(mid.transfer)}, ` +
+      `end-of-run rescan ("Synchronizing Directories..." to "Finished at") ${ms(of(grid, (g) => g.rescan))}`,
+    `  per batch (median): ${ms(of(grid, (g) => g.inShell))} in the shell ("download:files" to "Idle"), ` +
+      `${ms(of(grid, (g) => g.inPage))} in the page ("Idle" to the next "download:files"); ` +
+      `${ms(of(grid, (g) => g.logged))} in the shell's log; ${ms(of(grid, (g) => g.firstReply))} to the first frame back; ` +
+      `the engine alone ${ms(mid.engine / Math.ceil(n / BATCH_SIZE))}; ${grid.map((g) => g.batches).join('/')} batches, ` +
+      `${grid.map((g) => g.framesIn).join('/')} frames from the shell`,
+    `  the page's tasks of over 50 ms during the transfer: ${grid.map((g) => `${ms(g.busy)} in ${g.busyTasks}`).join(', ')}`,
+    `  CPU per file: engine ${cpu(engine)}, curl ${cpu(curl)}`,
+    `  at the end: page heap ${grid.map((g) => mb(g.heapEnd)).join('/')} after a collection ` +
+      `(peak sampled ${grid.map((g) => mb(g.heapPeak)).join('/')}; target < 100 MB), ` +
+      `shell RSS ${grid.map((g) => mb(g.shellRss)).join('/')} (peak ${grid.map((g) => mb(g.shellPeakRss)).join('/')})`,
+    `  wrong or missing on disk: grid ${grid.map((g) => g.wrong).join('/')}, engine ${engine.map((e) => e.wrong).join('/')} ` +
+      `(failed ${engine.map((e) => e.failures).join('/')}), curl ${curl.map((c) => c.wrong).join('/')} of ${n} each`,
+  ];
+  for (const [i, g] of grid.entries()) if (g.profile) out.push(`  page CPU profile, round ${i + 1}:\n${g.profile}`);
+  return out.join('\n');
+}
+
+async function scenarioA(): Promise<void> {
+  for (const latencyMs of latencies) {
+    await useServer(latencyMs);
+    for (const size of sizes) console.log(await roadAt(latencyMs, ROAD_PACKAGES[size]));
+  }
+  await useServer(0);
 }
 
 /** Opens a package from the packages view, so its file list is in its database, and waits for its root. */

@@ -4,18 +4,24 @@ export type Frame = { t: string; [field: string]: any };
 
 /** A page's side of the bridge, for tests and tools: speaks the frames of shell/README.md. */
 export class BridgeClient {
+  /** Every frame, a burst of messages ("sends") taken apart into its "send" frames. */
   readonly frames: Frame[] = [];
+  /** The frames as they came on the socket. */
+  readonly wire: Frame[] = [];
   private nextId = 1;
   private readonly waiting: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame;
-      this.frames.push(frame);
-      for (const w of [...this.waiting]) {
-        if (w.test(frame)) {
-          this.waiting.splice(this.waiting.indexOf(w), 1);
-          w.resolve(frame);
+      const came = JSON.parse(data.toString()) as Frame;
+      this.wire.push(came);
+      for (const frame of came.t === 'sends' ? (came.frames as Frame[]) : [came]) {
+        this.frames.push(frame);
+        for (const w of [...this.waiting]) {
+          if (w.test(frame)) {
+            this.waiting.splice(this.waiting.indexOf(w), 1);
+            w.resolve(frame);
+          }
         }
       }
     });

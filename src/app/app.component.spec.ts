@@ -105,6 +105,8 @@ describe('AppComponent', () => {
     await render();
     const before = frame.dispatched.length;
     bridge.send(channel, value);
+    // Handled after the task that brought it, with the rest of its burst.
+    await Promise.resolve();
     expect(frame.dispatched.slice(before)).toEqual(actions);
   });
 
@@ -117,6 +119,7 @@ describe('AppComponent', () => {
       log.mockClear();
       const before = frame.dispatched.length;
       for (const id of [1, 2, 3]) bridge.send('download:end', { ...download, package_file_id: id });
+      await Promise.resolve();
       expect(frame.dispatched.slice(before).map((a) => a.type)).toEqual(
         Array(3).fill(DownloaderActions.CompleteDownload.type),
       );

@@ -6,7 +6,6 @@ import { Subscription, distinctUntilChanged, filter } from 'rxjs';
 import { BUILD_ENVIRONMENT } from './core/services/config/build-environment';
 import { ElectronService } from './core/services/electron/electron.service';
 import { IndexDbService } from './core/services/indexdb/indexdb.service';
-import { ZoneService } from './core/services/zone/zone.service';
 import { initialPackageIdFrom } from './deep-link';
 import { Channels, Consts } from './models';
 import { AuthSelectors } from './store/auth/auth.selectors';
@@ -38,7 +37,6 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly electron = inject(ElectronService);
   private readonly store = inject(Store);
   private readonly router = inject(Router);
-  private readonly zone = inject(ZoneService);
   private readonly ngZone = inject(NgZone);
   private readonly indexDb = inject(IndexDbService);
   private readonly errorHandler = inject(ErrorHandler);
@@ -74,9 +72,12 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
     this.signIns?.unsubscribe();
   }
 
-  /** Every message the shell sends becomes one action; listeners are in before "app:start" goes out. */
+  /**
+   * Every message the shell sends becomes one action; listeners are in before "app:start" goes out.
+   * They run in the framework's zone already (one entry per burst of messages).
+   */
   private installListeners(): void {
-    const dispatch = (action: Action) => this.zone.run(() => this.store.dispatch(action));
+    const dispatch = (action: Action) => this.store.dispatch(action);
     this.electron.on(Channels.ApplicationStartResponse, (response) => {
       console.log('Application Start', response);
       const package_id = initialPackageIdFrom(response?.args);

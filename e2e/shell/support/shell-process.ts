@@ -21,6 +21,8 @@ export interface ShellOptions {
 
 export interface RunningShell {
   userData: string;
+  /** The shell's process id. */
+  pid: number;
   /** The page address the shell prints when it serves without a window. */
   address: Promise<string>;
   /** The address of the next folder chooser the shell prints (without a window) from now on. */
@@ -85,6 +87,7 @@ export function startShell(options: ShellOptions = {}): RunningShell {
   const logFile = path.join(userData, 'logs', 'log.log');
   return {
     userData,
+    pid: child.pid ?? 0,
     address,
     nextChooser,
     exited,

@@ -30,14 +30,33 @@ export const CloseCodes = {
   ShellEnded: 4000,
 } as const;
 
+/** A one-way message to the page. */
+export interface SendFrame {
+  t: 'send';
+  channel: string;
+  value: unknown;
+}
+
 /** Frames from the shell to the page. */
 export type OutFrame =
   | { t: 'session'; token: string }
   | { t: 'result'; id: number; value: unknown }
   | { t: 'error'; id: number; message: string }
-  | { t: 'send'; channel: string; value: unknown }
+  | SendFrame
   | { t: 'globals'; values: Record<string, unknown> }
   | { t: 'global'; name: string; value: unknown };
+
+/**
+ * One-way messages queued in the same turn of the shell, in their order: one frame, so the page takes
+ * a burst (a batch's file records, then its "Idle") in one task instead of one task per message.
+ */
+export interface SendsFrame {
+  t: 'sends';
+  frames: SendFrame[];
+}
+
+/** What travels on the socket: a single frame, or a burst of messages. */
+export type WireFrame = OutFrame | SendsFrame;
 
 /** The one frame from the page to the shell. */
 export interface InvokeFrame {

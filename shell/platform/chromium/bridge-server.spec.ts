@@ -137,6 +137,37 @@ describe('bridge connections', () => {
   });
 });
 
+describe('one-way messages', () => {
+  it('sent in one turn cross in one frame, in order, and never overtake another frame', async () => {
+    const server = h.platform.server;
+    const from = h.client.wire.length;
+    const send = (channel: string, value: unknown) => server.broadcast({ t: 'send', channel, value });
+    send('download:end', { n: 1 });
+    send('download:end', { n: 2 });
+    // Not encodable: dropped alone, the burst goes on.
+    send('download:end', { n: 10n });
+    server.broadcast({ t: 'global', name: 'between', value: 1 });
+    send('download:end', { n: 3 });
+    send('app:setDownloaderState', { downloaderState: 'Idle' });
+    const last = await h.client.next((f) => f.channel === 'app:setDownloaderState');
+    expect(last.value).toEqual({ downloaderState: 'Idle' });
+    setImmediate(() => send('download:end', { n: 4 }));
+    await h.client.next((f) => f.t === 'send' && f.value?.n === 4);
+
+    const end = (n: number) => ({ t: 'send', channel: 'download:end', value: { n } });
+    expect(h.client.wire.slice(from)).toEqual([
+      { t: 'sends', frames: [end(1), end(2)] },
+      { t: 'global', name: 'between', value: 1 },
+      {
+        t: 'sends',
+        frames: [end(3), { t: 'send', channel: 'app:setDownloaderState', value: { downloaderState: 'Idle' } }],
+      },
+      end(4),
+    ]);
+    expect(h.log()).toContain('Bridge could not encode a "send" frame');
+  });
+});
+
 describe('the served page', () => {
   it('puts the bridge script first and holds the page scripts back', async () => {
     const { status, body } = await get('/');

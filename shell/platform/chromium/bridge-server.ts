@@ -51,6 +51,42 @@ function messageOf(error: unknown): string {
 }
 
 /**
+ * One page's socket. One-way messages wait for the end of the shell's turn and leave together as one
+ * "sends" frame (a lone one as a plain "send"); any other frame first lets them out, so the order
+ * the shell sent in is the order the page sees.
+ */
+class Peer {
+  private queued: string[] = [];
+  private flushing = false;
+
+  constructor(readonly ws: WebSocket) {}
+
+  queue(sendText: string): void {
+    this.queued.push(sendText);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
+  }
+
+  now(text: string): void {
+    this.flush();
+    this.write(text);
+  }
+
+  flush(): void {
+    this.flushing = false;
+    const texts = this.queued;
+    if (texts.length === 0) return;
+    this.queued = [];
+    this.write(texts.length === 1 ? texts[0] : `{"t":"sends","frames":[${texts.join(',')}]}`);
+  }
+
+  private write(text: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+  }
+}
+
+/**
  * Serves the page and the WebSocket bridge on 127.0.0.1. Every request must name the page's own origin
  * as its Host; the bridge's connections are let in by the session's secrets.
  */
@@ -59,7 +95,7 @@ export class BridgeServer {
   private readonly page: PageServer;
   private readonly server = http.createServer((req, res) => void this.serveHttp(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME });
-  private readonly open = new Map<number, WebSocket>();
+  private readonly open = new Map<number, Peer>();
   /** Connections still owing their request head, longest waiting first, with their deadlines. */
   private readonly unheard = new Map<Socket, NodeJS.Timeout>();
   /** The one connection of the session (the launch token's, or a later one with the session secret). */
@@ -188,13 +224,21 @@ export class BridgeServer {
   broadcast(frame: OutFrame): void {
     const text = this.encode(frame);
     if (text === undefined) return;
-    for (const socket of this.open.values()) if (socket.readyState === socket.OPEN) socket.send(text);
+    for (const peer of this.open.values()) this.deliver(peer, frame, text);
+  }
+
+  private deliver(peer: Peer, frame: OutFrame, text: string): void {
+    if (frame.t === 'send') peer.queue(text);
+    else peer.now(text);
   }
 
   /** Tells every page that the shell has ended, then stops serving. */
   async close(): Promise<void> {
-    const sockets = [...this.open.values()];
+    const peers = [...this.open.values()];
     this.open.clear();
+    // Messages sent before the quit still reach the page, ahead of the closing frame.
+    for (const peer of peers) peer.flush();
+    const sockets = peers.map((peer) => peer.ws);
     await Promise.all(
       sockets.map(
         (socket) =>
@@ -272,12 +316,13 @@ export class BridgeServer {
     // Before anything else: the page keeps it for its reconnections.
     if (secret !== undefined) ws.send(JSON.stringify({ t: 'session', token: secret } satisfies OutFrame));
     const id = this.nextId++;
-    this.open.set(id, ws);
+    const peer = new Peer(ws);
+    this.open.set(id, peer);
     const connection: BridgeConnection = {
       id,
       send: (frame) => {
         const text = this.encode(frame);
-        if (text !== undefined && ws.readyState === ws.OPEN) ws.send(text);
+        if (text !== undefined) this.deliver(peer, frame, text);
       },
     };
     ws.on('message', (data: RawData, isBinary: boolean) => this.receive(connection, data, isBinary));

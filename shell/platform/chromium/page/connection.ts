@@ -6,6 +6,7 @@ import {
   type InvokeFrame,
   type LaunchHandover,
   type OutFrame,
+  type WireFrame,
 } from '../bridge-protocol.js';
 
 const TOKEN_KEY = 'korvexBridgeToken';
@@ -88,10 +89,15 @@ export class Connection {
       this.events.opened();
     };
     ws.onmessage = (event) => {
-      let frame: OutFrame;
+      let frame: WireFrame;
       try {
-        frame = JSON.parse(String(event.data)) as OutFrame;
+        frame = JSON.parse(String(event.data)) as WireFrame;
       } catch {
+        return;
+      }
+      if (frame?.t === 'sends') {
+        // A burst of messages: each handled as if it had come alone, in order, in this one task.
+        if (Array.isArray(frame.frames)) for (const one of frame.frames) this.events.frame(one);
         return;
       }
       if (frame?.t === 'session' && typeof frame.token === 'string') {

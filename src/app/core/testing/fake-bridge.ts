@@ -25,8 +25,19 @@ export class FakeBridge implements KorvexBridge {
     return (answer ? answer(value) : Promise.resolve(null)) as Promise<never>;
   }
 
-  on(): () => void {
-    return () => undefined;
+  private readonly subscribers = new Map<string, Set<(value: never) => void>>();
+
+  // Any listener's value type: the bridge's own `on` is typed by its channel.
+  on(channel?: string, listener?: (value: any) => void): () => void {
+    if (!channel || !listener) return () => undefined;
+    if (!this.subscribers.has(channel)) this.subscribers.set(channel, new Set());
+    this.subscribers.get(channel)!.add(listener);
+    return () => void this.subscribers.get(channel)?.delete(listener);
+  }
+
+  /** A one-way message from the shell, delivered as the bridge does: to each listener, now. */
+  emit(channel: string, value: unknown): void {
+    for (const listener of [...(this.subscribers.get(channel) ?? [])]) listener(value as never);
   }
 
   getGlobal<T = unknown>(name: string): T | undefined {

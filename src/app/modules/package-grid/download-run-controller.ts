@@ -13,6 +13,7 @@ import { MarkDownloadsInProgress } from '../../store/download-status-tracker/dow
 import { getIsRetrying } from '../../store/download-status-tracker/download-status-tracker.selectors';
 import { PackageSelectors } from '../../store/package/package.selectors';
 import { fitsFreeSpace, spaceNeeded } from './disk-space';
+import type { ActivityLine } from './activity-log/activity-log';
 import { DownloadRun, isFileToSend } from './download-run';
 import { messageOf } from './failure-message';
 import { CurrentView, PackageGridRow, PackageGridRowType, isRowComplete } from './package-grid-row';
@@ -29,7 +30,7 @@ export interface DownloadRunHost {
   readonly selectedRows: readonly PackageGridRow[];
   readonly indexdb_initialized: Map<number, boolean>;
   filesAreDownloading(): boolean;
-  logActivity(message: ActivityMessage): void;
+  logActivity(message: ActivityLine): void;
   clearSelected(): void;
   openRowLocation(row: PackageGridRow): void;
   loadDataSet(update_stats: boolean): Promise<void>;

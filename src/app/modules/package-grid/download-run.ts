@@ -1,5 +1,6 @@
 import type { Download, PackageFile, PreSignedUrlResponse } from '../../models';
 import { ActivityMessage, PackageFileStatus } from '../../models';
+import { ProgressLine, type RunTotals } from './activity-log/activity-log';
 import { bytesToStr, displayAlias } from './package-grid-utils';
 
 /** A file counts as complete when its stored bytes equal its size (a 0-byte file always does). */
@@ -25,6 +26,26 @@ export function uniqueFiles(files: readonly PackageFile[]): PackageFile[] {
     out.push(file);
   }
   return out;
+}
+
+/** Never above 99.00: the end of a run is told by its completion lines. A run of 0 bytes goes by count. */
+function percentComplete(remainingCount: number, bytesLeft: number, totals: RunTotals): string {
+  const done =
+    totals.size > 0
+      ? 1 - bytesLeft / totals.size
+      : totals.count > 0
+        ? 1 - Math.max(remainingCount, 0) / totals.count
+        : 1;
+  return Math.min(100 * done, 99).toFixed(2);
+}
+
+/** The text of a file's progress line, made when the line is drawn. */
+export function progressText(alias: string, remainingCount: number, bytesLeft: number, totals: RunTotals): string {
+  return (
+    `${percentComplete(remainingCount, bytesLeft, totals)}% complete - Downloaded ${alias}, ` +
+    `${remainingCount} of ${totals.count} files, ` +
+    `${bytesToStr(bytesLeft, 'Gb')} of ${bytesToStr(totals.size, 'Gb')} remaining...`
+  );
 }
 
 export interface Batch {
@@ -59,6 +80,8 @@ export class DownloadRun {
   remaining_count = 0;
   remaining_size = 0;
   readonly completedFiles = new Set<number>();
+  /** Shared by every progress line of the run. */
+  private totals: RunTotals = { count: 0, size: 0 };
   private readonly runIds = new Set<number>();
   interrupted = false;
 
@@ -82,6 +105,7 @@ export class DownloadRun {
     this.total_size = sorted.reduce((sum, file) => sum + (file.file_size ?? 0), 0);
     this.remaining_count = this.total_count;
     this.remaining_size = this.total_size;
+    this.totals = { count: this.total_count, size: this.total_size };
     this.interrupted = false;
     return sorted;
   }
@@ -129,7 +153,7 @@ export class DownloadRun {
    * Counts one outcome record and gives its activity line; nothing for a record of another run or a
    * file already counted.
    */
-  recordOutcome(download: Download): ActivityMessage | undefined {
+  recordOutcome(download: Download): ActivityMessage | ProgressLine | undefined {
     const id = download.package_file_id;
     if (!this.owns(id) || this.completedFiles.has(id)) return undefined;
     const alias = displayAlias(download.download_alias);
@@ -140,24 +164,7 @@ export class DownloadRun {
     this.completedFiles.add(id);
     this.remaining_count -= 1;
     this.remaining_size -= download.file_size ?? 0;
-    const left = Math.max(this.remaining_size, 0);
-    const percent = this.percentComplete(left);
-    return new ActivityMessage(
-      'success',
-      `${percent}% complete - Downloaded ${alias}, ${this.remaining_count} of ${this.total_count} files, ` +
-        `${bytesToStr(left, 'Gb')} of ${bytesToStr(this.total_size, 'Gb')} remaining...`,
-    );
-  }
-
-  /** Never above 99.00: the end of a run is told by its completion lines. A run of 0 bytes goes by count. */
-  private percentComplete(bytesLeft: number): string {
-    const done =
-      this.total_size > 0
-        ? 1 - bytesLeft / this.total_size
-        : this.total_count > 0
-          ? 1 - Math.max(this.remaining_count, 0) / this.total_count
-          : 1;
-    return Math.min(100 * done, 99).toFixed(2);
+    return new ProgressLine(alias, this.remaining_count, Math.max(this.remaining_size, 0), this.totals, progressText);
   }
 
   /** A pause drops what is pending; outcomes that still arrive are counted. */

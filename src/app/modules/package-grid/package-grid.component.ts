@@ -37,7 +37,7 @@ import { PackageSelectors } from '../../store/package/package.selectors';
 import { UIActions } from '../../store/ui/ui.actions';
 import { UISelectors } from '../../store/ui/ui.selectors';
 import type { PaginatorComponent } from '../../shared/components/paginator/paginator.component';
-import { ActivityLog } from './activity-log/activity-log';
+import { ActivityLog, type ActivityLine } from './activity-log/activity-log';
 import { downloadCellState } from './disk-space';
 import { DownloadRun, isFileComplete } from './download-run';
 import { DownloadRunController } from './download-run-controller';
@@ -808,7 +808,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     }
   }
 
-  logActivity(message: ActivityMessage): void {
+  logActivity(message: ActivityLine): void {
     this.activityLog.add(message);
   }
 

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Channels } from '../../../models/channels';
 import { FakeBridge } from '../../testing/fake-bridge';
@@ -40,6 +41,43 @@ describe('ElectronService inside the shell', () => {
         value: { ticketApi: 'web-service.zendesk.ticket-submission', uploadsApi: 'web-service.zendesk.uploads' },
       },
     ]);
+  });
+
+  it('handles a burst of messages in their order in one zone entry, a failing listener stopping none', async () => {
+    const electron = service();
+    const zone = TestBed.inject(NgZone);
+    const run = vi.spyOn(zone, 'run');
+    // Each handled message notes its value, whether it ran in the zone, and how many entries came before.
+    const seen: [string, unknown, boolean, number][] = [];
+    const note = (channel: string) => (value: unknown) =>
+      seen.push([channel, value, NgZone.isInAngularZone(), run.mock.calls.length]);
+    electron.on(Channels.DownloadEnd, note('end'));
+    electron.on(Channels.DownloadEnd, () => {
+      throw new Error('a broken screen');
+    });
+    electron.on(Channels.SetDownloaderState, note('state'));
+    const stop = electron.on(Channels.DownloadError, note('error'));
+    stop();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    zone.runOutsideAngular(() => {
+      bridge.emit(Channels.DownloadEnd, 1);
+      bridge.emit(Channels.DownloadError, 2);
+      bridge.emit(Channels.DownloadEnd, 3);
+      bridge.emit(Channels.SetDownloaderState, 'Idle');
+    });
+    expect(seen).toEqual([]);
+    const entries = run.mock.calls.length;
+    await Promise.resolve();
+    expect(seen).toEqual([
+      ['end', 1, true, entries + 1],
+      ['end', 3, true, entries + 1],
+      ['state', 'Idle', true, entries + 1],
+    ]);
+    expect(logged).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
+    bridge.emit(Channels.DownloadEnd, 4);
+    await Promise.resolve();
+    expect(seen.at(-1)).toEqual(['end', 4, true, expect.any(Number)]);
   });
 
   it.each<[string, string, string, string]>([

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { EMPTY, Observable } from 'rxjs';
 import type {
   AnswerOf,
@@ -37,6 +37,9 @@ export class ElectronService {
   // Asked for when used: the HTTP interceptors need this service, and the configuration's own
   // requests pass through them while the configuration is being made.
   private readonly injector = inject(Injector);
+  private readonly zone = inject(NgZone);
+  /** Messages of the current burst, in arrival order, not yet handled. */
+  private burst: (() => void)[] = [];
 
   /** A global as the shell published it before the page's first script: for code that runs before any service. */
   static readGlobalAtLoad(name: string): unknown {
@@ -68,9 +71,33 @@ export class ElectronService {
     return bridge.invoke(channel, ...value);
   }
 
-  /** Listens to the shell's one-way messages on a channel; the result stops listening. */
+  /**
+   * Listens to the shell's one-way messages on a channel; the result stops listening. The listener
+   * runs inside the framework's zone. Messages that arrive together (a burst the shell sent in one
+   * turn) are handled in their order in one zone entry, so the screens are checked once per burst,
+   * not once per message.
+   */
   on<C extends MessageChannel>(channel: C, listener: (value: MessageOf<C>) => void): () => void {
-    return bridgeOf()?.on(channel, listener) ?? (() => undefined);
+    return bridgeOf()?.on(channel, (value) => this.take(() => listener(value))) ?? (() => undefined);
+  }
+
+  private take(handle: () => void): void {
+    this.burst.push(handle);
+    if (this.burst.length > 1) return;
+    // After the task that delivered the burst: every message of it is queued by then.
+    queueMicrotask(() =>
+      this.zone.run(() => {
+        const handles = this.burst;
+        this.burst = [];
+        for (const run of handles) {
+          try {
+            run();
+          } catch (failure) {
+            console.error(failure);
+          }
+        }
+      }),
+    );
   }
 
   /** A shell global's current value; undefined when unset or outside the shell. */

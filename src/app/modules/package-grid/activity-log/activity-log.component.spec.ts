@@ -2,7 +2,8 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { ActivityMessage } from '../../../models';
-import { ActivityLog } from './activity-log';
+import { ActivityLog, ProgressLine } from './activity-log';
+import { progressText } from '../download-run';
 import { ActivityLogComponent, LINE_HEIGHT_PX } from './activity-log.component';
 import { PackageGridModule } from '../package-grid.module';
 
@@ -92,5 +93,24 @@ describe('the activity log', () => {
     const texts = Array.from(element.querySelectorAll('.activity-line')).map((line) => line.textContent);
     expect(texts).toContain('line 499');
     expect(texts).not.toContain('line 999');
+  });
+
+  it('draws progress lines from their figures, each with its own run, among plain lines in arrival order', async () => {
+    const { log, element } = await setUp();
+    const first = { count: 2, size: 2048 };
+    const second = { count: 1, size: 0 };
+    log.add(new ActivityMessage('info', 'Starting download of 2 files...'));
+    log.add(new ProgressLine('d/a.txt', 1, 1024, first, progressText));
+    log.add(new ProgressLine('d/b.txt', 0, 0, first, progressText));
+    log.add(new ProgressLine('e/c.txt', 0, 0, second, progressText));
+    await frame();
+    const drawn = Array.from(element.querySelectorAll('.activity-line'));
+    expect(drawn.map((line) => `${line.className}: ${line.textContent}`)).toEqual([
+      'activity-line level-success: 99.00% complete - Downloaded e/c.txt, 0 of 1 files, 0b of 0b remaining...',
+      'activity-line level-success: 99.00% complete - Downloaded d/b.txt, 0 of 2 files, 0b of 2.00Kb remaining...',
+      'activity-line level-success: 50.00% complete - Downloaded d/a.txt, 1 of 2 files, 1.00Kb of 2.00Kb remaining...',
+      'activity-line level-info: Starting download of 2 files...',
+    ]);
+    expect(log.toArray().map((line) => line.message)).toEqual(drawn.map((line) => line.textContent));
   });
 });

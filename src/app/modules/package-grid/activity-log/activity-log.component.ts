@@ -117,11 +117,11 @@ export class ActivityLogComponent implements AfterViewInit, OnDestroy {
   }
 
   private lineOf(log: ActivityLog | undefined, count: number, seq: number): HTMLElement {
-    const message = log?.at(count - 1 - seq);
+    const index = count - 1 - seq;
     const line = document.createElement('div');
     // Text only: archive and shell texts never become markup.
-    line.textContent = message?.message ?? '';
-    line.className = `activity-line level-${message?.level ?? 'info'}`;
+    line.textContent = log?.textAt(index) ?? '';
+    line.className = `activity-line level-${log?.levelAt(index) ?? 'info'}`;
     return line;
   }
 
