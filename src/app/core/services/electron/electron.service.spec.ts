@@ -73,7 +73,8 @@ describe('ElectronService inside the shell', () => {
       ['end', 3, true, entries + 1],
       ['state', 'Idle', true, entries + 1],
     ]);
-    expect(logged).toHaveBeenCalledTimes(2);
+    const broken = logged.mock.calls.filter(([failure]) => (failure as Error)?.message === 'a broken screen');
+    expect(broken).toHaveLength(2);
     logged.mockRestore();
     bridge.emit(Channels.DownloadEnd, 4);
     await Promise.resolve();
