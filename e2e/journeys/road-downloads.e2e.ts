@@ -108,6 +108,16 @@ test('a package downloaded whole has every one of its files on disk, its empty f
   expect(notWhole(1004)).toEqual([]);
   expect(statSync(local(1004, empty[0])).isFile()).toBe(true);
   await expect(filesDownloaded(page, 'Field photos (top-level files only)')).toHaveText('6');
+
+  // Deleted outside the application, the empty file no longer counts once the disk is read again.
+  rmSync(local(1004, empty[0]));
+  await packageRow.locator('.refresh-btn').click();
+  await expect(filesDownloaded(page, 'Field photos (top-level files only)')).toHaveText('5', { timeout: 30_000 });
+  await packageRow.getByRole('button', { name: 'Download' }).click();
+  await expect(filesDownloaded(page, 'Field photos (top-level files only)')).toHaveText('6', { timeout: 60_000 });
+  await finished(page);
+  expect(notWhole(1004)).toEqual([]);
+  await shot(page, 'road-empty-file-downloaded');
 });
 
 test('a folder, then selected files, a pause and a resume, and a refresh from disk after files were deleted and damaged', async ({

@@ -5,6 +5,12 @@ export enum PackageFileStatus {
   PARTIALLYDOWNLOADED = '&zwnj;Partially Downloaded',
 }
 
+/**
+ * `downloadedBytes` of an empty file that a rescan did not find on disk: by its bytes alone (0 of 0)
+ * it would count as downloaded. It counts no bytes anywhere.
+ */
+export const EMPTY_FILE_MISSING = -1;
+
 /** The declared shape of a stored file row of a package database. */
 export interface PackageFileTable {
   package_id: number;

@@ -72,7 +72,7 @@ export function getFileRow(file: PackageFile, pkg: Package | undefined): Package
     total_count: 1,
     total_size: file.file_size,
     downloaded_count: downloaded ? 1 : 0,
-    downloaded_size: downloaded ? file.file_size : (file.downloadedBytes ?? 0),
+    downloaded_size: downloaded ? file.file_size : Math.max(0, file.downloadedBytes ?? 0),
     loading: false,
   };
 }
@@ -106,7 +106,7 @@ export function applyFileStats(row: PackageGridRow, file: PackageFile | undefine
   row.total_size = row.packageFile?.file_size ?? row.total_size;
   const downloadedBytes = file?.downloadedBytes ?? 0;
   row.downloaded_count = file && downloadedBytes === file.file_size ? 1 : 0;
-  row.downloaded_size = file ? downloadedBytes : 0;
+  row.downloaded_size = file ? Math.max(0, downloadedBytes) : 0;
 }
 
 /** Rows whose id was already seen, in order (the first of each id is not among them). */

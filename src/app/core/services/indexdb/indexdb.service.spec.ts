@@ -395,6 +395,34 @@ describe('rescan', () => {
     expect(await service.getPackageDirectory(id, 'a')).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
   });
 
+  it('counts an empty file as downloaded only while it is on disk', async () => {
+    const service = setUp();
+    const id = newId();
+    await service.updatePackageFiles(id, [archiveFile(1, 'a/x'), archiveFile(2, 'a/zero.txt', 0)]);
+    await service.savePackageDirectories(id, initializeDirectoriesFromFiles(await service.getPackageFiles(id)));
+    const x = { path: `/dl/Package_${id}/a/x`, size: 1 };
+    const zero = { path: `/dl/Package_${id}/a/zero.txt`, size: 0 };
+    const rescanWith = async (listing: { path: string; size: number }[]) => {
+      shell.walk = vi.fn(async () => listing);
+      await expect(service.synchronizeDirectories(id)).resolves.toBe('Finished');
+      const files = await service.getPackageFiles(id);
+      return {
+        root: await service.getPackageDirectory(id, ''),
+        zero: files.find((f) => f.package_file_id === 2)!,
+      };
+    };
+
+    const missing = await rescanWith([x]);
+    expect(missing.root).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
+    expect(missing.zero).toMatchObject({ downloaded: 0, status: 'Not Downloaded' });
+    // Still missing: counted once, not again.
+    expect((await rescanWith([x])).root).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
+
+    const there = await rescanWith([x, zero]);
+    expect(there.root).toMatchObject({ downloaded_count: 2, downloaded_size: 1 });
+    expect(there.zero).toMatchObject({ downloadedBytes: 0, downloaded: 1, status: 'Downloaded' });
+  });
+
   it("fails with the walk's failure and writes nothing", async () => {
     const service = setUp();
     const id = newId();

@@ -1,5 +1,6 @@
 import { updateDirectoriesMany, type UpdateDirectoriesInput } from '../../../../assets/scripts/update-directories';
 import type { BridgeWalkEntry } from '../../../models/korvex-bridge';
+import { EMPTY_FILE_MISSING } from '../../../models/package-file';
 import { getContainingDirectories, trimLeadingAndTrailingSlash } from '../util/package-paths';
 import { readDiskSizesOf, readDiskSizesUnder, writeDiskSizes, type DiskSizes } from './disk-sizes';
 import { storedFileRows } from './package-db-queries';
@@ -88,7 +89,8 @@ export async function applyRescanListing(
     const full = `${req.packageFolder}${req.sep}${trimLeadingAndTrailingSlash(rel).split('/').join(req.sep)}`;
     const found = sizes.get(full);
     const onDisk = found !== undefined;
-    const size = onDisk ? found : 0;
+    // An empty file counts as downloaded only when it is there.
+    const size = onDisk ? found : row.file_size === 0 ? EMPTY_FILE_MISSING : 0;
     const oldBytes = current ?? 0;
     const oldSize = row.file_size ?? 0;
     // The archive's size stays the file's size: a file on disk of another size is damaged, counts
@@ -97,7 +99,7 @@ export async function applyRescanListing(
     const newSize = oldSize;
     const was = oldBytes === oldSize;
     const is = size === newSize;
-    const dBytes = size - oldBytes;
+    const dBytes = Math.max(0, size) - Math.max(0, oldBytes);
     const dSize = 0;
     const dCount = is && !was ? 1 : was && !is ? -1 : 0;
     if (dBytes !== 0 || dSize !== 0 || dCount !== 0) {

@@ -394,7 +394,7 @@ describe('rescan against a disk listing', () => {
       row(1, 'a/b/ok.bin', 10, 0), // on disk, archive size
       row(2, 'a/b/grown.bin', 10, 0), // on disk with another size
       row(3, 'a/partial.bin', 10, 10), // counted before, only its ".partial" is there now
-      row(4, 'a/empty.bin', 0, 0), // zero bytes, missing: stays downloaded
+      row(4, 'a/empty.bin', 0, 0), // zero bytes, on disk: stays downloaded (a missing one is not)
       row(5, 'top.bin', 4, 0), // not on disk
       row(6, 'a/bc/other.bin', 3, 0), // outside a/b
     ];
@@ -406,6 +406,7 @@ describe('rescan against a disk listing', () => {
       { path: `${pkgFolder}/a/b/ok.bin`, size: 10 },
       { path: `${pkgFolder}/a/b/grown.bin`, size: 25 },
       { path: `${pkgFolder}/a/partial.bin.partial`, size: 4 },
+      { path: `${pkgFolder}/a/empty.bin`, size: 0 },
       { path: `${pkgFolder}/a/bc/other.bin`, size: 3 },
       { path: `${pkgFolder}/a/b/unknown.bin`, size: 99 },
     ];

@@ -92,7 +92,8 @@ export function initializeDirectoriesFromFiles(files: readonly FileForCounters[]
       row.file_count += 1;
       row.expected_size += size;
       row.downloaded_count += downloaded;
-      row.downloaded_size += bytes;
+      // An empty file a rescan found missing counts no bytes.
+      row.downloaded_size += Math.max(0, bytes);
     }
   }
   return [...rows.values()];
