@@ -323,6 +323,7 @@ for (const [width, height] of [
   [1280, 800],
 ] as const) {
   test(`the real window at ${width} × ${height}: the page fits, every grid column in sight, through a run, Settings and help`, async () => {
+    test.setTimeout(180_000);
     const userData = tempFolder('korvex-road-fit-data-');
     const downloads = tempFolder('korvex-road-fit-downloads-');
     shell = startShell({
@@ -384,6 +385,27 @@ for (const [width, height] of [
     screenShot(readScreen(display!.frameBuffer), `${name}-run-screen`);
     await pause.click();
     await expect(pause).toHaveCount(0, { timeout: 30_000 });
+    const log = grid.locator('app-activity-log .activity-line');
+    await expect(log.filter({ hasText: /^Downloads are interrupted/ })).toHaveCount(1);
+    await shot(page, `${name}-paused`);
+
+    // A run that ends with a file the archive keeps refusing, named in the log.
+    const refused = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
+      (f) => f.alias === 'docs/figures/map.png',
+    )!;
+    await archive.setFault({ on: 'file', fileId: refused.fileId, status: 500 });
+    await row('docs').getByRole('button', { name: 'Download', exact: true }).click();
+    await expect(log.first()).toHaveText(/^Finished at /, { timeout: 90_000 });
+    await expect(log.filter({ hasText: `could not be downloaded after 3 retries: ${refused.alias}` })).toHaveCount(1);
+    await fits();
+    await shot(page, `${name}-failures`);
+
+    await page.locator('app-header').getByText('Discover Packages').click();
+    await page.locator('button.repository', { hasText: 'OCEAN OBSERVATORY' }).click();
+    await page.locator('button.shared-package', { hasText: 'OO-CTD-2022' }).click();
+    await expect(page.locator('app-shared-packages .action button')).toBeVisible();
+    await fits();
+    await shot(page, `${name}-discover`);
 
     await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
     await expect(page.getByRole('button', { name: 'Choose folder' })).toBeVisible();
