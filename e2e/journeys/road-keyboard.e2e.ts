@@ -19,15 +19,16 @@ async function tabTo(page: Page, control: Locator, { back = false, presses = 80 
   await expect(control).toBeFocused({ timeout: 1 });
 }
 
-/** The focused control draws a ring of at least 2 px. */
-async function expectFocusRing(page: Page): Promise<void> {
-  const ring = await page.evaluate(() => {
-    const el = document.activeElement as HTMLElement;
+/** The focused control (or its part that shows the focus) draws a ring of at least 2 px. */
+async function expectFocusRing(page: Page, part?: string): Promise<void> {
+  const ring = await page.evaluate((part) => {
+    const focused = document.activeElement as HTMLElement;
+    const el = (part && focused.querySelector<HTMLElement>(part)) || focused;
     const own = getComputedStyle(el);
     const box = el.closest('.icon-checkbox-container');
     const style = own.outlineStyle !== 'none' || !box ? own : getComputedStyle(box);
     return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
-  });
+  }, part);
   expect(ring.style).not.toBe('none');
   expect(ring.width).toBeGreaterThanOrEqual(2);
 }
@@ -68,8 +69,32 @@ test('sign in, open a package, download chosen files, pause and download again, 
   await expect(page).toHaveURL(/\/home\/packages$/, { timeout: 30_000 });
   await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
 
-  // The package, by its name in the grid.
+  // The tree: a package opens with Enter, its folders with the arrows and Enter; the crumbs lead back.
   const grid = page.locator('app-package-grid');
+  const treeNode = (text: string | RegExp) =>
+    page.locator('#packageTree cdk-tree-node').filter({ has: page.locator('.label', { hasText: text }) });
+  // Tab enters the tree at one node; the arrows walk it.
+  await tabTo(page, page.locator('#packageTree cdk-tree-node[tabindex="0"]'), { presses: 120 });
+  const coastal = treeNode('1001 - Coastal survey 2023 (13)');
+  for (let i = 0; i < 20 && !(await coastal.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(coastal).toBeFocused();
+  await expectFocusRing(page, '.label');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home\/1001\/package$/);
+  await expect(treeNode(/^data$/)).toBeVisible({ timeout: 30_000 });
+  await page.keyboard.press('ArrowDown');
+  await expect(treeNode(/^data$/)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home\/package\/1001\/files\/.+\/package$/);
+  await expect(grid.locator('.slick-row .grid-name', { hasText: /^raw$/ })).toBeVisible({ timeout: 30_000 });
+  await tabTo(page, grid.getByRole('button', { name: 'My Packages' }));
+  await expectFocusRing(page);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home\/packages$/);
+
+  // The package, by its name in the grid.
   const row = (name: string) =>
     grid.locator('.slick-row').filter({ has: page.locator('.grid-name', { hasText: new RegExp(`^${name}$`) }) });
   const packageName = row('Coastal survey 2023').getByRole('button', { name: 'Coastal survey 2023' });
