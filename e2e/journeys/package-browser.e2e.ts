@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { RunningShell } from '../shell/support/shell-process';
-import { openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
+import { chooserWindow, openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
 
 const session = useSession();
 
@@ -114,4 +114,61 @@ test('the tree pane hides and shows again, and its size is kept after a restart'
   await expect(show).toBeHidden();
   await expect.poll(() => leftShare(page)).toBe(40);
   await shot(page, 'tree-shown');
+});
+
+test('after a change of download folder a package opens with its rows again, counted in the new folder', async ({
+  page,
+}) => {
+  const first = session.tempFolder('korvex-browser-first-');
+  const shell = session.track(
+    await openApp(page, session.archive, { env: SIGNED_IN, settings: { downloadDirectory: first } }),
+  );
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 30_000 });
+  const grid = page.locator('app-package-grid');
+  const rows = grid.locator('.slick-row');
+  const packageRow = rows.filter({ hasText: 'Field photos' });
+  const filesDownloaded = packageRow.locator('.slick-cell.l6');
+
+  // Downloaded whole into the first folder.
+  await node(page, '1004 -').click();
+  await expect(page).toHaveURL(/\/home\/1004\/package$/);
+  await expect(rows).toHaveCount(6);
+  const downloadButtons = rows.getByRole('button', { name: 'Download' });
+  const notDownloaded = await downloadButtons.count();
+  expect(notDownloaded).toBeGreaterThan(0);
+  await node(page, 'My Packages').click();
+  const freshCount = await filesDownloaded.innerText();
+  await packageRow.getByRole('button', { name: 'Download' }).click();
+  await expect(grid.locator('app-activity-log .activity-line').first()).toHaveText(/^Finished at /, {
+    timeout: 60_000,
+  });
+  await expect(filesDownloaded).toHaveText('6');
+
+  await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  const second = session.tempFolder('korvex-browser-second-');
+  const address = shell.nextChooser();
+  await page.getByRole('button', { name: 'Choose folder' }).click();
+  const window = await chooserWindow(page, address);
+  const chooser = window.getByRole('dialog', { name: 'Choose a folder' });
+  await chooser.getByLabel('Folder').fill(second);
+  await chooser.getByLabel('Folder').press('Enter');
+  await expect(chooser.getByLabel('Folder')).toHaveValue(second);
+  await chooser.getByRole('button', { name: 'Select Folder' }).click();
+  await expect(chooser).toBeHidden();
+  await window.close();
+  await expect(page.locator('.download-directory')).toHaveText(second);
+
+  // The new folder holds nothing: the file list is loaded again and counts as it did before the download.
+  await page.locator('app-header korvex-menu-item', { hasText: 'My Packages' }).click();
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  await node(page, '1004 -').click();
+  await expect(page).toHaveURL(/\/home\/1004\/package$/);
+  await expect(rows).toHaveCount(6);
+  await expect(rows.locator('.grid-name')).toContainText(['IMG_0001.jpg']);
+  await expect(downloadButtons).toHaveCount(notDownloaded);
+  await shot(page, 'tree-after-folder-change');
+  await node(page, 'My Packages').click();
+  await expect(filesDownloaded).toHaveText(freshCount);
 });

@@ -39,6 +39,8 @@ describe('PackageTreeComponent', () => {
   let frame: Frame;
   let loads: ReturnType<typeof deferred<PackageFile[]>>[];
   let directoryReads: (() => Promise<PackageDirectory[]>)[];
+  /** The database's "package_initialized" value: a change of download folder empties the tables. */
+  let storedList: boolean;
 
   const labels = (): string[] =>
     Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.label')).map((a) => a.textContent!.trim());
@@ -58,6 +60,7 @@ describe('PackageTreeComponent', () => {
   async function render(packages: Package[]): Promise<void> {
     loads = [];
     directoryReads = [];
+    storedList = false;
     const loader = {
       retrievePackageFiles: () => {
         const load = deferred<PackageFile[]>();
@@ -67,6 +70,7 @@ describe('PackageTreeComponent', () => {
     };
     const indexDb = {
       getPackageDirectories: () => (directoryReads.shift() ?? (() => Promise.resolve([])))(),
+      getPackageInformationSavedToIndexDb: () => Promise.resolve(storedList),
     };
     frame = await setUpFrame({
       imports: [HostComponent],
@@ -126,6 +130,37 @@ describe('PackageTreeComponent', () => {
     await settle();
     expect(labels()).toEqual(['header.my-packages', '77 - Study 77 (3)', 'docs', 'raw', 'Raw2']);
   });
+
+  it.each([
+    { emptiedSince: false, loadsAgain: false },
+    { emptiedSince: true, loadsAgain: true },
+  ])(
+    'a loaded package opened by a new tree loads again only when its tables were emptied since: %o',
+    async ({ emptiedSince, loadsAgain }) => {
+      await render([pkg(77)]);
+      directoryReads.push(() => Promise.resolve([dir('data')]));
+      label('77 -').click();
+      await settle();
+      storedList = true;
+      loads[0].resolve([{} as PackageFile]);
+      await settle();
+      expect(labels()).toEqual(['header.my-packages', '77 - Study 77 (3)', 'data']);
+
+      // Leaving home and coming back builds the tree anew; the package record stays the same.
+      if (emptiedSince) storedList = false;
+      fixture.destroy();
+      fixture = TestBed.createComponent(HostComponent);
+      fixture.detectChanges();
+      await settle();
+      directoryReads.push(() => Promise.resolve([dir('data')]));
+      label('77 -').click();
+      await settle();
+      expect(loads).toHaveLength(loadsAgain ? 2 : 1);
+      loads[1]?.resolve([{} as PackageFile]);
+      await settle();
+      expect(labels()).toEqual(['header.my-packages', '77 - Study 77 (3)', 'data']);
+    },
+  );
 
   it('a cancelled load dispatches its finish, clear, warning and cancel, and the next opening loads again', async () => {
     const study = pkg(77);

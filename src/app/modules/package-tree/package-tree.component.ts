@@ -280,8 +280,7 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
   private async getRemotePackageRootNodes(node: WidgetNode): Promise<TreeNode[]> {
     const pkg = node.data;
     if (!pkg) return [];
-    const needsLoading = pkg.status === PackageStatus.READY_TO_DOWNLOAD && !((this.filesLoaded.get(pkg) ?? 0) > 0);
-    if (needsLoading) {
+    if (await this.needsLoading(pkg)) {
       this.store.dispatch(DownloaderActions.LoadPackageFilesStart());
       try {
         const files = await this.queryPackage.retrievePackageFiles(pkg);
@@ -292,6 +291,17 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
       }
     }
     return this.createNodesFromFileEntries(node);
+  }
+
+  private async needsLoading(pkg: Package): Promise<boolean> {
+    if (pkg.status !== PackageStatus.READY_TO_DOWNLOAD) return false;
+    if (!((this.filesLoaded.get(pkg) ?? 0) > 0)) return true;
+    // A change of download folder empties the package's tables while its record stays the same.
+    try {
+      return !(await this.indexDb.getPackageInformationSavedToIndexDb(pkg.package_id));
+    } catch {
+      return true;
+    }
   }
 
   private loadFailed(pkg: Package, error: unknown): void {
