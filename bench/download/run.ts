@@ -1,5 +1,5 @@
 // The download engine against curl over the same local archive server, same files, same machine.
-// Run: npx tsx bench/download/run.ts [--rounds N] [--only a|b|c|d|e] [--batch N] [--no-build]
+// Run: npx tsx bench/download/run.ts [--rounds N] [--only a|b|c|d] [--batch N] [--no-build]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -36,10 +36,8 @@ const scenarios = [
   { key: 'a', name: '(a) 5,000 files x 16 KiB', packageId: 501, measure: 'files/s', target: 0.6 },
   { key: 'b', name: '(b) one file of 1 GiB', packageId: 502, measure: 'MiB/s', target: 0.9 },
   { key: 'c', name: '(c) 50 files x 20 MiB', packageId: 503, measure: 'MiB/s', target: 0.9 },
-  // For the engine's memory and CPU with files of the largest size the transfer threads take, and
-  // through a long run; run with --only d or --only e.
+  // For the engine's memory and CPU with files of the largest size the transfer threads take: --only d.
   { key: 'd', name: '(d) 2,000 files x 1 MiB', packageId: 504, measure: 'MiB/s', target: undefined, own: true },
-  { key: 'e', name: '(e) 200,000 files x 1 KiB', packageId: 505, measure: 'files/s', target: undefined, own: true },
 ].filter((s) => (only ? s.key === only : !s.own));
 
 if (spawnSync('curl', ['--version']).status !== 0) {
