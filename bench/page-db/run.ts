@@ -4,90 +4,21 @@
  *
  *   npx tsx bench/page-db/run.ts [--rounds N] [--keep-files]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, closeSync, openSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { startArchiveServer } from '../../server/index.js';
 import { startShell } from '../../e2e/shell/support/shell-process.js';
 import { buildBenchPage } from './build.js';
+import { Cdp, launchChromium } from './cdp.js';
 
 const PACKAGE_ID = 1002;
 const USER = 'researcher';
 const PASSWORD = 'korvex-local-1';
 const TOKEN = Buffer.from(`${USER}:${PASSWORD}`, 'latin1').toString('base64');
-const CHROMIUM = process.env.CHROME_BIN ?? '/usr/bin/chromium';
 
 const argv = process.argv.slice(2);
 const rounds = Number(argv[argv.indexOf('--rounds') + 1] ?? 1) || 1;
-
-/** A minimal client of the browser's debugging protocol, flat sessions. */
-class Cdp {
-  private id = 0;
-  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  private readonly listeners: ((msg: any) => void)[] = [];
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      if (msg.id !== undefined) {
-        const p = this.pending.get(msg.id);
-        this.pending.delete(msg.id);
-        if (msg.error) p?.reject(new Error(`${msg.error.message} ${msg.error.data ?? ''}`));
-        else p?.resolve(msg.result);
-      } else for (const l of this.listeners) l(msg);
-    });
-  }
-
-  static connect(url: string): Promise<Cdp> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 1 << 30 });
-      ws.once('open', () => resolve(new Cdp(ws)));
-      ws.once('error', reject);
-    });
-  }
-
-  send(method: string, params: object = {}, sessionId?: string): Promise<any> {
-    const id = ++this.id;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    });
-  }
-
-  on(listener: (msg: any) => void): void {
-    this.listeners.push(listener);
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-function launchChromium(profile: string): Promise<{ child: ChildProcess; ws: string }> {
-  const args = [
-    '--headless=new',
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
-  ];
-  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let err = '';
-    child.stderr!.on('data', (chunk) => {
-      err += chunk;
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) resolve({ child, ws: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`chromium ended (${code}): ${err}`)));
-  });
-}
 
 /** The page and every worker it starts, each with its own flat session. */
 class PageTargets {
