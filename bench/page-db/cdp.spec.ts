@@ -17,10 +17,15 @@ beforeAll(async () => {
   cdp = await Cdp.connect(browser.ws);
 });
 
-afterAll(() => {
+afterAll(async () => {
   cdp?.close();
-  browser?.child.kill('SIGKILL');
-  rmSync(profile, { recursive: true, force: true });
+  if (browser && browser.child.exitCode === null) {
+    // The profile is written to until the browser has gone.
+    const gone = new Promise((resolve) => browser.child.once('exit', resolve));
+    browser.child.kill('SIGKILL');
+    await gone;
+  }
+  rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe("the benchmark's debugging client", () => {
