@@ -1,3 +1,4 @@
+import { Channels } from '../src/app/models/index.js';
 import type { Platform } from './platform/platform.js';
 import type { ShellState } from './state.js';
 import type { MainWindow } from './window.js';
@@ -20,6 +21,11 @@ export function installLifecycle(deps: LifecycleDeps): void {
   });
   p.on('open-url', (url: string) => {
     deps.state.openedUrl = url;
+    // The running window opens the link's package, as a start would.
+    const window = deps.state.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    window.send(Channels.AppArgs, { args: [url] });
+    window.bringToFront();
   });
   p.on('window-all-closed', () => {
     if (process.platform !== 'darwin') p.quit();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { RunningShell, ShellOptions } from '../shell/support/shell-process';
+import { startShell, type RunningShell, type ShellOptions } from '../shell/support/shell-process';
 import { chooserWindow, openApp, shot, signIn, SIGNED_IN, USER, useSession } from '../support/app-session';
 
 // A new user's road through the application in the real shell, against the local archive.
@@ -121,6 +121,39 @@ test('a start from a package link opens that package once', async ({ page }) => 
   await page.waitForTimeout(1000);
   await expect(page).toHaveURL(/\/home\/packages$/);
   await expect(gridRows(page).filter({ hasText: 'README' })).toHaveCount(0);
+});
+
+/** A second start with a package link: it hands the link to the running shell and ends. */
+async function openLinkAgain(shell: RunningShell, link: string): Promise<void> {
+  const second = session.track(startShell({ userData: shell.userData, args: [link] }));
+  expect(await second.exited).toEqual({ code: 0, signal: null });
+  expect(second.output()).toContain('Korvex Download Manager is already running');
+}
+
+test('a package link opened while the application runs opens that package in the running window', async ({ page }) => {
+  const shell = await launch(page, { env: SIGNED_IN });
+  await atHome(page);
+  await expect(tree(page).locator('.tree-node.selected')).toHaveCount(0);
+
+  await openLinkAgain(shell, 'korvex-dm://package_id=1001');
+
+  await expect(page).toHaveURL(/\/home\/1001\/package$/);
+  await expect(tree(page).locator('.tree-node.selected')).toHaveText(/1001 - Coastal survey 2023/);
+  await expect(gridRows(page).filter({ hasText: 'README' })).toBeVisible();
+  await shot(page, 'road-05b-link-while-running');
+});
+
+test('a package link opened before the sign-in opens its package once signed in', async ({ page }) => {
+  const shell = await launch(page);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+  await openLinkAgain(shell, 'korvex-dm://package_id=1001');
+  await signIn(page);
+
+  await expect(tree(page).locator('.tree-node.selected')).toHaveText(/1001 - Coastal survey 2023/, {
+    timeout: 30_000,
+  });
+  await expect(gridRows(page).filter({ hasText: 'README' })).toBeVisible();
 });
 
 async function openFromTree(page: Page, label: string, child: string): Promise<void> {

@@ -441,3 +441,43 @@ for (const [width, height] of [
     screenShot(readScreen(display!.frameBuffer), `${name}-help-request-screen`);
   });
 }
+
+test('a package link opened while the window runs: the window comes to the front and opens the package', async () => {
+  const userData = tempFolder('korvex-road-link-data-');
+  const env = {
+    DISPLAY: display!.name,
+    KORVEX_DM_BROWSER: browserWrapper(),
+    KORVEX_DM_SERVICE_HOST: archive.baseUrl,
+    KORVEX_DM_USERNAME: USER,
+    KORVEX_DM_PASSWORD: PASSWORD,
+  };
+  shell = startShell({ userData, settings: { windowPos: [0, 0], windowSize: [1000, 700] }, env });
+  const page = await appWindow(userData);
+  await expect(page).toHaveURL(/\/home\/packages$/, { timeout: 30_000 });
+  await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
+
+  // Another window over the application's, all red.
+  const other = await page.context().newPage();
+  await other.setContent('<body style="margin:0;background:#c00;height:100vh"></body>');
+  const red = (at: { x: number; y: number }) => {
+    const screen = readScreen(display!.frameBuffer);
+    const i = (at.y * screen.width + at.x) * 3;
+    return screen.rgb[i] > 180 && screen.rgb[i + 1] < 40 && screen.rgb[i + 2] < 40;
+  };
+  const inside = { x: 500, y: 400 };
+  await expect.poll(() => red(inside)).toBe(true);
+  screenShot(readScreen(display!.frameBuffer), 'road-window-link-covered');
+
+  const second = startShell({ userData, args: ['korvex-dm://package_id=1001'] });
+  expect(await second.exited).toEqual({ code: 0, signal: null });
+  await expect(page).toHaveURL(/\/home\/1001\/package$/);
+  await expect(page.locator('#packageTree .tree-node.selected')).toHaveText(/1001 - Coastal survey 2023/);
+  await expect.poll(() => red(inside)).toBe(false);
+  await expect(page.locator('app-package-grid .slick-row').filter({ hasText: 'README' })).toBeVisible({
+    timeout: 30_000,
+  });
+  screenShot(readScreen(display!.frameBuffer), 'road-window-link-front');
+  await shot(page, 'road-window-link-opened');
+  // Its clean-up ends every browser of the data folder: only once the window is done with.
+  await second.dispose();
+});

@@ -64,6 +64,8 @@ export interface AppWindow extends MessageTarget {
   getTitle(): string;
   openDevTools(): void;
   isDestroyed(): boolean;
+  /** Shows the window over the others, for a link opened while it runs. */
+  bringToFront(): void;
   close(): void;
   /** "close" comes while position and size can still be read; "closed" once the window is gone. */
   on(event: WindowEvent, listener: () => void): void;

@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, ErrorHandler, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Action, Store } from '@ngrx/store';
-import { HelpCenterComponent, MarkupService } from 'korvex-kit';
+import { HelpCenterComponent, MarkupService, ObservableUtil } from 'korvex-kit';
 import { Subscription, distinctUntilChanged, filter } from 'rxjs';
 import { BUILD_ENVIRONMENT } from './core/services/config/build-environment';
 import { ElectronService } from './core/services/electron/electron.service';
@@ -82,6 +82,13 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
       console.log('Application Start', response);
       const package_id = initialPackageIdFrom(response?.args);
       if (package_id !== undefined) dispatch(UIActions.SetInitialPackageId({ package_id }));
+    });
+    // A link opened while the page runs: its package opens at once, or after the sign-in as a start's would.
+    this.electron.on(Channels.AppArgs, (message) => {
+      const package_id = initialPackageIdFrom(message?.args);
+      if (package_id === undefined || package_id <= 0) return;
+      if (ObservableUtil.getValue(this.authenticated$)) dispatch(UIActions.NavigateToPackage({ package_id }));
+      else dispatch(UIActions.SetInitialPackageId({ package_id }));
     });
     this.electron.on(Channels.DownloadEnd, (download) => {
       this.trace(`${new Date().toISOString()} download:end`);

@@ -68,6 +68,11 @@ export class WindowPage {
     return page;
   }
 
+  /** Shows the window over the others. */
+  async bringToFront(): Promise<void> {
+    await this.call('Page.bringToFront');
+  }
+
   /** The launch token is spent: later documents get only where the bridge is. */
   async tokenSpent(): Promise<void> {
     await this.handOver({ bridge: this.options.serverHost });

@@ -132,6 +132,11 @@ export class ChromiumWindow implements AppWindow {
     return this.destroyed;
   }
 
+  bringToFront(): void {
+    // Only the window's place is at stake when the browser cannot.
+    this.page?.bringToFront().catch(() => undefined);
+  }
+
   on(event: WindowEvent, listener: () => void): void {
     this.listeners[event].push(listener);
   }

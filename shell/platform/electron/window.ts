@@ -89,6 +89,12 @@ export class ElectronWindow implements AppWindow {
     this.native.webContents.openDevTools();
   }
 
+  bringToFront(): void {
+    if (this.native.isMinimized()) this.native.restore();
+    this.native.show();
+    this.native.focus();
+  }
+
   isDestroyed(): boolean {
     return this.native.isDestroyed();
   }
