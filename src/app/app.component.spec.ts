@@ -76,7 +76,7 @@ describe('AppComponent', () => {
     await render();
     const start = bridge.order.indexOf('invoke app:start');
     expect(start).toBeGreaterThan(0);
-    expect(bridge.order.slice(0, start).filter((e) => e.startsWith('listen '))).toHaveLength(7);
+    expect(bridge.order.slice(0, start).filter((e) => e.startsWith('listen '))).toHaveLength(8);
     expect(bridge.order.slice(start).some((e) => e.startsWith('listen '))).toBe(false);
     expect(bridge.sent.find((r) => r.channel === 'app:start')?.value).toEqual({
       userManualLink: 'https://guide.example/manual',
@@ -101,6 +101,10 @@ describe('AppComponent', () => {
       [UIActions.SetInitialPackageId({ package_id: 42 })],
     ],
     ['app:start-response', { args: ['/opt/korvex', '--c=dm.test'] }, []],
+    // A link opened while the page runs, before the sign-in: kept for it, as a start's link is.
+    ['app:args', { args: ['korvex-dm://package_id=1001'] }, [UIActions.SetInitialPackageId({ package_id: 1001 })]],
+    ['app:args', { args: ['korvex-dm://package_id=x'] }, []],
+    ['app:args', { args: ['--c=dm.test'] }, []],
   ])('the shell\'s "%s" becomes exactly its action', async (channel, value, actions) => {
     await render();
     const before = frame.dispatched.length;
@@ -108,6 +112,16 @@ describe('AppComponent', () => {
     // Handled after the task that brought it, with the rest of its burst.
     await Promise.resolve();
     expect(frame.dispatched.slice(before)).toEqual(actions);
+  });
+
+  it('a link opened while signed in opens its package at once', async () => {
+    await render();
+    frame.store.dispatch(AuthActions.SignInSuccess({ username: 'ada', token: 't' }));
+    const before = frame.dispatched.length;
+    bridge.send('app:args', { args: ['korvex-dm://package_id=1001'] });
+    await Promise.resolve();
+    expect(frame.dispatched.slice(before)).toContainEqual(UIActions.NavigateToPackage({ package_id: 1001 }));
+    expect(frame.dispatched.slice(before).map((a) => a.type)).not.toContain(UIActions.SetInitialPackageId.type);
   });
 
   it('a burst of "download:end" messages dispatches each at once and writes every stamped trace line after it', async () => {
