@@ -94,6 +94,17 @@ test('sign in, open a package, download chosen files, pause and download again, 
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home\/packages$/);
 
+  // A column's title sorts with Enter.
+  const names = () => grid.locator('.slick-row .grid-name').allInnerTexts();
+  await expect(grid.locator('.slick-row .grid-name')).toHaveCount(8);
+  const before = await names();
+  await tabTo(page, grid.locator('.slick-header-column', { hasText: /^Name$/ }));
+  await expectFocusRing(page);
+  await page.keyboard.press('Enter');
+  const sorted = [...before].sort((a, b) => a.localeCompare(b, 'en-US'));
+  await expect.poll(names).toEqual(sorted);
+  expect(sorted).not.toEqual(before);
+
   // The package, by its name in the grid.
   const row = (name: string) =>
     grid.locator('.slick-row').filter({ has: page.locator('.grid-name', { hasText: new RegExp(`^${name}$`) }) });

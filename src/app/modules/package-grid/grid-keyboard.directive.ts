@@ -10,11 +10,14 @@ const CONTROL = 'button, input, select, [role="button"]';
 /** The widget's own panes and focus sinks: Tab stops with nothing on them. */
 const STRUCTURE = '.slick-pane, .slick-viewport, :scope div[tabindex]:not([role])';
 const HEADER_BUTTON = '.slick-header-button';
+/** A sortable column's header sorts on a click: on Enter and Space too. */
+const SORTABLE_HEADER = '.slick-header-column.slick-header-sortable';
 const HEADER_BUTTON_NAMES: Record<string, string> = { 'header-download-button': 'DOWNLOAD' };
 
 /**
  * The grid as the keyboard uses it: Tab walks the controls the cells draw and then leaves the grid,
- * Enter and Space press them, the header's buttons take focus, and a control redrawn under the focus
+ * Enter and Space press them, the header's buttons and sortable column titles take focus (Enter or
+ * Space sorts), and a control redrawn under the focus
  * hands it to its successor in the same cell. The widget's own key handling (cell navigation, which
  * keeps Tab inside and swallows Enter) never sees these keys.
  */
@@ -33,6 +36,12 @@ export class GridKeyboardDirective implements OnInit, OnDestroy {
     if (event.key === 'Tab') {
       // Capture phase, above the widget: the browser moves the focus in page order.
       event.stopPropagation();
+      return;
+    }
+    if ((event.key === 'Enter' || event.key === ' ') && target?.matches(SORTABLE_HEADER)) {
+      event.preventDefault();
+      event.stopPropagation();
+      target.click();
       return;
     }
     if ((event.key !== 'Enter' && event.key !== ' ') || !target?.matches(CONTROL)) return;
@@ -70,6 +79,9 @@ export class GridKeyboardDirective implements OnInit, OnDestroy {
   /** After the widget drew: name its new parts and keep the focus where it was. */
   private refresh(): void {
     this.host.querySelectorAll<HTMLElement>(STRUCTURE).forEach((pane) => pane.removeAttribute('tabindex'));
+    this.host.querySelectorAll<HTMLElement>(SORTABLE_HEADER).forEach((header) => {
+      if (!header.hasAttribute('tabindex')) header.setAttribute('tabindex', '0');
+    });
     this.host.querySelectorAll<HTMLElement>(HEADER_BUTTON).forEach((button) => {
       const name = Array.from(button.classList)
         .map((c) => HEADER_BUTTON_NAMES[c])
