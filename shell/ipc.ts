@@ -6,7 +6,7 @@ import type { Logger } from './log.js';
 import { logText } from './log-text.js';
 import { PayloadRefused } from './messages/validate.js';
 import type { ShellOperations } from './operations.js';
-import type { Messaging } from './platform/messaging.js';
+import { handleAll, type Messaging } from './platform/messaging.js';
 import type { Platform } from './platform/platform.js';
 import { batchSizeOf } from './startup.js';
 import type { LogUploader, ShellState } from './state.js';
@@ -144,6 +144,6 @@ export class Ipc {
   startIpc(): void {
     if (this.started) return;
     this.started = true;
-    for (const [channel, handler] of Object.entries(this.handlers())) this.deps.messaging.handle(channel, handler);
+    handleAll(this.deps.messaging, this.handlers());
   }
 }

@@ -1,4 +1,4 @@
-import type { AttachZendeskLogAnswer } from '../src/app/models/index.js';
+import type { AttachZendeskLogAnswer, AttachZendeskLogRequest } from '../src/app/models/index.js';
 import type { AppWindow } from './platform/platform.js';
 import type { MessageTarget, Messaging } from './platform/messaging.js';
 
@@ -12,7 +12,7 @@ export type EngineFactory = (window: MessageTarget, messaging: Messaging) => Dow
 /** What the shell needs of its help-desk uploader. */
 export interface LogUploader {
   /** Whether the log is on the ticket, and why not. */
-  attachLogToTicket(payload: any): Promise<AttachZendeskLogAnswer>;
+  attachLogToTicket(payload: AttachZendeskLogRequest): Promise<AttachZendeskLogAnswer>;
 }
 
 /** The shell's state: one of each per process, made by `startShell` and handed to the services. */

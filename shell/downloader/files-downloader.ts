@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Channels, Consts, DownloaderState, type Download } from '../../src/app/models/index.js';
+import {
+  Channels,
+  Consts,
+  DownloaderState,
+  type Download,
+  type MessageChannel,
+  type MessageOf,
+} from '../../src/app/models/index.js';
 import { gatherLogLines, log } from '../log.js';
 import { PayloadRefused, payloadRefusal } from '../messages/validate.js';
 import { LocalStorage } from '../localstorage.js';
@@ -63,7 +70,7 @@ function newStreams(): BatchStreams {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -128,7 +135,7 @@ export class FilesDownloader {
       this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Idle });
       return;
     }
-    const packageId = (files[0] as Record<string, any> | null)?.package_id;
+    const packageId = isRecord(files[0]) ? files[0].package_id : undefined;
     const request: DownloadFilesRequest = { files: requests, packageId };
     const downloadDirectory = LocalStorage.get(Consts.DOWNLOAD_DIRECTORY);
     this.downloadDir = batchFolderOf(typeof downloadDirectory === 'string' ? downloadDirectory : '', packageId);
@@ -175,19 +182,21 @@ export class FilesDownloader {
 
   start(streams: BatchStreams = this.streams): void {
     const queue: BatchQueue = { batch: nextBatchNumber(), waiting: [], next: 0, running: 0, madeFolders: new Set() };
-    const current = (handler: (event: any) => void) => (event: { sender: FileDownload } | null) => {
-      if (!event) return;
-      // Each batch keeps its own books: a file of an earlier batch that reports late counts nowhere.
-      if (streams !== this.streams) {
-        log.info(`Ignoring a late report of an earlier batch: ${printable(event.sender.req.download_alias)}`);
-        return;
-      }
-      const counted = this.completedRequests.size;
-      handler(event);
-      if (this.completedRequests.size === counted) return;
-      queue.running--;
-      this.startWaiting(queue, streams);
-    };
+    const current =
+      <E extends { sender: FileDownload }>(handler: (event: E) => void) =>
+      (event: E | null) => {
+        if (!event) return;
+        // Each batch keeps its own books: a file of an earlier batch that reports late counts nowhere.
+        if (streams !== this.streams) {
+          log.info(`Ignoring a late report of an earlier batch: ${printable(event.sender.req.download_alias)}`);
+          return;
+        }
+        const counted = this.completedRequests.size;
+        handler(event);
+        if (this.completedRequests.size === counted) return;
+        queue.running--;
+        this.startWaiting(queue, streams);
+      };
     streams.downloaderEnd$.subscribe(current((event: InfoEvent) => this.onEnd(event)));
     streams.downloaderSkipped$.subscribe(current((event: InfoEvent) => this.onSkipped(event)));
     streams.downloaderError$.subscribe(current((event: ErrorEvent) => this.onError(event)));
@@ -309,7 +318,7 @@ export class FilesDownloader {
     return getFileNav(alias);
   }
 
-  send(channel: string, message: unknown): void {
+  send<C extends MessageChannel>(channel: C, message: MessageOf<C>): void {
     try {
       this.mainWindow.send(channel, message);
     } catch (error) {
@@ -392,13 +401,14 @@ export class FilesDownloader {
   private distinctFiles(files: unknown[]): DownloadFileRequest[] {
     const seen = new Set<unknown>();
     const distinct: DownloadFileRequest[] = [];
-    for (const file of files as Record<string, any>[]) {
+    // Records, as the payload check made sure; their values are judged per file when it starts.
+    for (const file of files as DownloadFileRequest[]) {
       if (seen.has(file.package_file_id)) {
         log.info(`Ignoring a second entry of file id ${printable(file.package_file_id)} in this batch`);
         continue;
       }
       seen.add(file.package_file_id);
-      distinct.push(file as DownloadFileRequest);
+      distinct.push(file);
     }
     return distinct;
   }

@@ -11,10 +11,13 @@ export interface DownloadFileRequest {
   packageFile: PackageFile;
 }
 
-/** The payload of "download:files": only `files` is read; `packageId` is the engine's own. */
+/**
+ * The payload of "download:files": only `files` is read; `packageId` is the engine's own, the first
+ * file's as the page sent it (the batch folder is refused unless it is a positive whole number).
+ */
 export interface DownloadFilesRequest {
   files: DownloadFileRequest[];
-  packageId?: number;
+  packageId?: unknown;
 }
 
 /** What a file reports when it ends or is found present. */

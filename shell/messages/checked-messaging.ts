@@ -1,3 +1,4 @@
+import type { RequestChannel, RequestHandlerOf } from '../../src/app/models/index.js';
 import type { Messaging, RequestHandler } from '../platform/messaging.js';
 import { PayloadRefused, payloadRefusal } from './validate.js';
 
@@ -15,6 +16,8 @@ export class CheckedMessaging implements Messaging {
     private readonly logger: RefusalLogger,
   ) {}
 
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandlerOf<C>): void;
+  handle(channel: string, handler: RequestHandler): void;
   handle(channel: string, handler: RequestHandler): void {
     this.inner.handle(channel, (payload: unknown) => {
       const refusal = payloadRefusal(channel, payload);

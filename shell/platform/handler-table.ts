@@ -1,10 +1,12 @@
-import type { AnswerOf, RequestChannel } from '../../src/app/models/index.js';
+import type { AnswerOf, RequestChannel, RequestHandlerOf } from '../../src/app/models/index.js';
 import type { Messaging, RequestHandler } from './messaging.js';
 
 /** One handler per request channel, as the contract requires. */
 export class HandlerTable implements Messaging {
   private readonly handlers = new Map<string, RequestHandler>();
 
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandlerOf<C>): void;
+  handle(channel: string, handler: RequestHandler): void;
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`A second handler for "${channel}" was registered`);
     this.handlers.set(channel, handler);

@@ -128,7 +128,7 @@ export class ChromiumPlatform implements Platform {
     // Only the native runtime groups windows under an id; a browser app window has its own.
   }
 
-  on(event: AppEvent | 'open-url', listener: (...args: any[]) => void): void {
+  on(event: AppEvent | 'open-url', listener: (() => void) | ((url: string) => void)): void {
     this.events.on(event, listener);
   }
 

@@ -1,5 +1,8 @@
 import type { Readable, Writable } from 'node:stream';
 
+/** A listener of one event method, given the event's params and the attached target's session. */
+export type CdpListener<P> = (params: P, sessionId?: string) => void;
+
 /** A failure the browser answered to a command. */
 export class CdpError extends Error {}
 
@@ -13,8 +16,8 @@ export class CdpPipe {
   private nextId = 1000;
   private buffer = '';
   private ended = false;
-  private readonly pending = new Map<number, { resolve(result: any): void; reject(error: Error): void }>();
-  private readonly listeners = new Map<string, Set<(params: any, sessionId?: string) => void>>();
+  private readonly pending = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  private readonly listeners = new Map<string, Set<CdpListener<unknown>>>();
 
   constructor(
     private readonly commands: Writable,
@@ -28,7 +31,7 @@ export class CdpPipe {
   }
 
   /** A command to the browser, or with `sessionId` to a target the shell attached to. */
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
     if (this.ended || !this.commands.writable) return Promise.reject(new CdpError('The browser has ended'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -38,11 +41,13 @@ export class CdpPipe {
   }
 
   /** Every event of the method (with the attached target's session it came from); gives the function that stops listening. */
-  on(method: string, listener: (params: any, sessionId?: string) => void): () => void {
+  on<P>(method: string, listener: CdpListener<P>): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    // The event's params have the shape the protocol gives the method; only our own browser holds the pipe.
+    const held = listener as CdpListener<unknown>;
+    set.add(held);
+    return () => set.delete(held);
   }
 
   private take(chunk: string): void {

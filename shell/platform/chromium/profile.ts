@@ -111,16 +111,24 @@ const QUIET = {
   autofill: { profile_enabled: false, credit_card_enabled: false },
 } as const;
 
-function lacks(prefs: Record<string, any>, wanted: Record<string, any>): boolean {
+/** The browser's preferences file, as far as it is read: nested settings. */
+type Prefs = Record<string, unknown>;
+
+function lacks(prefs: Prefs, wanted: Prefs): boolean {
   return Object.entries(wanted).some(([key, value]) =>
-    typeof value === 'object' ? typeof prefs[key] !== 'object' || lacks(prefs[key], value) : prefs[key] !== value,
+    typeof value === 'object'
+      ? typeof prefs[key] !== 'object' || lacks(prefs[key] as Prefs, value as Prefs)
+      : prefs[key] !== value,
   );
 }
 
-function merged(prefs: Record<string, any>, wanted: Record<string, any>): Record<string, any> {
+function merged(prefs: Prefs, wanted: Prefs): Prefs {
   const out = { ...prefs };
   for (const [key, value] of Object.entries(wanted)) {
-    out[key] = typeof value === 'object' ? merged(typeof prefs[key] === 'object' ? prefs[key] : {}, value) : value;
+    out[key] =
+      typeof value === 'object'
+        ? merged(typeof prefs[key] === 'object' ? (prefs[key] as Prefs) : {}, value as Prefs)
+        : value;
   }
   return out;
 }
@@ -128,10 +136,10 @@ function merged(prefs: Record<string, any>, wanted: Record<string, any>): Record
 export function quietPrompts(profile: string): void {
   const folder = path.join(profile, 'Default');
   const file = path.join(folder, 'Preferences');
-  let prefs: Record<string, any> = {};
+  let prefs: Prefs = {};
   if (existsSync(file)) {
     try {
-      prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+      prefs = JSON.parse(readFileSync(file, 'utf8')) as Prefs;
     } catch {
       // An unreadable file is the browser's to repair.
       return;
@@ -147,7 +155,7 @@ export function markExitedCleanly(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
   if (!existsSync(file)) return;
   try {
-    const prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+    const prefs = JSON.parse(readFileSync(file, 'utf8')) as { profile?: Prefs };
     if (prefs.profile?.exit_type === 'Normal' && prefs.profile?.exited_cleanly === true) return;
     prefs.profile = { ...prefs.profile, exit_type: 'Normal', exited_cleanly: true };
     writeFileSync(file, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });

@@ -42,6 +42,12 @@ async function firstPage(cdp: CdpPipe): Promise<string> {
  * origin are brought to the port the shell serves on, so that origin (and the page's storage with it)
  * stays the same even when another program holds its port.
  */
+/** The params of "Fetch.requestPaused" that the window reads. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; headers?: Record<string, string> };
+}
+
 export class WindowPage {
   private scriptId: string | undefined;
 
@@ -50,7 +56,7 @@ export class WindowPage {
     private readonly sessionId: string,
     private readonly options: WindowPageOptions,
   ) {
-    cdp.on('Fetch.requestPaused', (params, session) => {
+    cdp.on<PausedRequest>('Fetch.requestPaused', (params, session) => {
       if (session === sessionId) this.paused(params);
     });
   }
@@ -91,7 +97,7 @@ export class WindowPage {
     return this.cdp.send(method, params, this.sessionId);
   }
 
-  private paused(params: { requestId: string; request: { url: string; headers?: Record<string, string> } }): void {
+  private paused(params: PausedRequest): void {
     const requestId = params.requestId;
     let url: URL | undefined;
     try {

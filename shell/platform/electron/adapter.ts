@@ -101,7 +101,7 @@ export class ElectronPlatform implements Platform {
     app.setAppUserModelId(id);
   }
 
-  on(event: AppEvent | 'open-url', listener: (...args: any[]) => void): void {
+  on(event: AppEvent | 'open-url', listener: (() => void) | ((url: string) => void)): void {
     this.events.on(event, listener);
   }
 

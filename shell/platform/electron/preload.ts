@@ -17,11 +17,12 @@ const bridge: KorvexBridge = {
     }
     return ipcRenderer.invoke(channel, value);
   },
-  on: (channel: string, listener: (value: any) => void) => {
+  // The shell sends each channel's message in the shape the channel map gives it.
+  on: ((channel: string, listener: (value: unknown) => void) => {
     const wrapped = (_event: unknown, value: unknown) => listener(value);
     ipcRenderer.on(channel, wrapped);
     return () => ipcRenderer.removeListener(channel, wrapped);
-  },
+  }) as KorvexBridge['on'],
   getGlobal: <T>(name: string) => (globals[name] === undefined ? undefined : (structuredClone(globals[name]) as T)),
   showItemInFolder: (fullPath: string) => ipcRenderer.invoke('bridge:showItemInFolder', fullPath),
   walk: (folder: string) => ipcRenderer.invoke('bridge:walk', folder),

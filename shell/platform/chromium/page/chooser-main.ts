@@ -24,16 +24,17 @@ function start(): void {
 
   const url = `ws://${location.host}${CHOOSER_SOCKET_PATH}?${CHOOSER_TOKEN_PARAM}=${encodeURIComponent(token)}`;
   const socket = new WebSocket(url);
-  const pending = new Map<number, { resolve(value: any): void; reject(error: Error): void }>();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
   let finished = false;
   let view: ChooserView | undefined;
 
   // A select is answered by "done" alone, or by a problem.
-  function ask(request: Question): Promise<any> {
+  function ask<T>(request: Question): Promise<T> {
     const id = nextId++;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+    return new Promise<T>((resolve, reject) => {
+      // The answer has the shape the shell gives the question's kind.
+      pending.set(id, { resolve: (value) => resolve(value as T), reject });
       socket.send(JSON.stringify({ ...request, id }));
     });
   }
@@ -49,9 +50,9 @@ function start(): void {
       case 'open':
         document.title = frame.title;
         view = new ChooserView(frame, {
-          list: (path): Promise<FolderListing> => ask({ t: 'list', path }),
-          create: (parent, name): Promise<string> => ask({ t: 'create', parent, name }),
-          select: (path): Promise<void> => ask({ t: 'select', path }),
+          list: (path) => ask<FolderListing>({ t: 'list', path }),
+          create: (parent, name) => ask<string>({ t: 'create', parent, name }),
+          select: (path) => ask<void>({ t: 'select', path }),
           cancel: () => socket.send(JSON.stringify({ t: 'cancel' } satisfies ChooserRequest)),
         });
         document.body.appendChild(view.root);

@@ -93,7 +93,8 @@ function start(token: string, bridgeHost: string | undefined): void {
     }
   }
 
-  function bridgeMessage(channel: string, value: any): void {
+  // The shell's own messages to this script, each with the shape its channel has in the shell.
+  function bridgeMessage(channel: string, value: unknown): void {
     switch (channel) {
       case BridgeChannels.Info:
         info = value as PageInfo;
@@ -105,16 +106,16 @@ function start(token: string, bridgeHost: string | undefined): void {
         menu.set(value as DrawnMenuItem[] | null);
         break;
       case BridgeChannels.Title:
-        document.title = value.title;
+        document.title = (value as { title: string }).title;
         break;
       case BridgeChannels.MessageBox:
         dialogs.showMessageBox(value as MessageBoxFrame);
         break;
       case BridgeChannels.DialogDone:
-        dialogs.close(value.id);
+        dialogs.close((value as { id: number }).id);
         break;
       case BridgeChannels.Navigate:
-        location.replace(value.url);
+        location.replace((value as { url: string }).url);
         break;
       case BridgeChannels.Window:
         size.startSizing(value as WindowSizing);
