@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { helpDeskAddress, type AttachZendeskLogAnswer } from '../src/app/models/index.js';
+import { helpDeskAddress, messageOf, type AttachZendeskLogAnswer } from '../src/app/models/index.js';
 import { urlForLog } from './remote-url.js';
 
 /** Settings key and environment variable of the installation's help-desk API token. */
@@ -26,7 +26,7 @@ const gzip = promisify(zlib.gzip);
 /** The transport's own reason ("fetch failed" alone says nothing). */
 function causeOf(error: unknown): string {
   const cause = (error as { cause?: unknown } | null)?.cause;
-  const reason = cause instanceof Error ? cause.message : error instanceof Error ? error.message : String(error);
+  const reason = cause instanceof Error ? cause.message : messageOf(error);
   return reason;
 }
 
@@ -136,7 +136,7 @@ export class Zendesk {
       await this.attachUploadToTicket(payload, upload as { token: string });
       return { attached: true };
     } catch (error) {
-      const reason = scrub(error instanceof Error ? error.message : String(error));
+      const reason = scrub(messageOf(error));
       this.options.logger.error(`Zendesk log upload failed: ${reason}`);
       return { attached: false, reason };
     }

@@ -172,3 +172,25 @@ test('after a change of download folder a package opens with its rows again, cou
   await node(page, 'My Packages').click();
   await expect(filesDownloaded).toHaveText(freshCount);
 });
+
+test('a file list the archive refuses is reported by its message, in the banner and the next grid', async ({
+  page,
+}) => {
+  await start(page);
+  await session.archive.setFault({ on: 'request', path: '/api/1012/files', status: 500 });
+  const banner = page.locator('app-error');
+  await node(page, '1012 -').click();
+  await expect(banner).toContainText('500 Internal Server Error');
+  // The tree's own report of the failed load follows the request's: it must say the same.
+  await expect(page.getByText('Retrieving package files')).toHaveCount(0);
+  await expect(banner).toContainText('Something went wrong:');
+  await expect(banner).toContainText('500 Internal Server Error');
+  await expect(banner).not.toContainText('[object Object]');
+  await shot(page, 'tree-file-list-refused');
+
+  await node(page, 'My Packages').click();
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  const log = page.locator('app-package-grid app-activity-log .activity-line');
+  await expect(log.filter({ hasText: '500 Internal Server Error' }).first()).toBeVisible();
+  await expect(log.filter({ hasText: '[object Object]' })).toHaveCount(0);
+});

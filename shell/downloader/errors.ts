@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import { messageOf } from '../../src/app/models/failure-message.js';
 
 /** The text a failed length probe reports, whatever went wrong. */
 export const PROBE_FAILED = 'CONTENT LENGTH REQ TIMEOUT';
@@ -46,7 +47,7 @@ export function httpFailure(status: number, body: string): DownloadFailure {
 }
 
 export function networkFailure(error: unknown): DownloadFailure {
-  return new DownloadFailure(error instanceof Error ? error.message : String(error), 'retryable');
+  return new DownloadFailure(messageOf(error), 'retryable');
 }
 
 /** A full descriptor table (the process's or the system's) frees up again: the same file can go on later. */
@@ -56,7 +57,7 @@ const PASSING_FILE_SYSTEM_CODES = new Set(['EMFILE', 'ENFILE']);
 export function fileSystemFailure(error: unknown): DownloadFailure {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const kind = code !== undefined && PASSING_FILE_SYSTEM_CODES.has(code) ? 'retryable' : 'fatal';
-  return new DownloadFailure(error instanceof Error ? error.message : String(error), kind);
+  return new DownloadFailure(messageOf(error), kind);
 }
 
 export function probeFailure(status = ''): DownloadFailure {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { messageOf } from '../../../src/app/models/failure-message.js';
 import { CloseCodes, isInvokeFrame, TOKEN_PARAM, type OutFrame } from './bridge-protocol.js';
 import { BridgeSession } from './bridge-session.js';
 import type { Forwarder } from './forwarder.js';
@@ -44,10 +45,6 @@ export interface BridgeHandlers {
 export interface BridgeLogger {
   info(...params: unknown[]): void;
   error(...params: unknown[]): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

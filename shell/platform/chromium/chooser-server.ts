@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { messageOf } from '../../../src/app/models/failure-message.js';
 import {
   CHOOSER_SCRIPT_PATH,
   CHOOSER_SOCKET_PATH,
@@ -46,10 +47,6 @@ interface Chooser {
   options: ChooserRequestOptions;
   socket: WebSocket | undefined;
   finish(folder: string | undefined): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRequest(frame: unknown): frame is ChooserRequest {

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import mime from 'mime-types';
+import { messageOf } from '../../../src/app/models/failure-message.js';
 import { isPathInside } from '../../path-inside.js';
 import { BRIDGE_ICON_PATH, BRIDGE_SCRIPT_PATH } from './bridge-protocol.js';
 import type { Forwarder } from './forwarder.js';
@@ -14,10 +15,6 @@ export type PageSource = { kind: 'folder'; entry: string } | { kind: 'proxy'; ta
 export interface PageServerLogger {
   info(...params: unknown[]): void;
   error(...params: unknown[]): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function isFile(file: string): Promise<boolean> {

@@ -6,6 +6,7 @@ export * from './download.js';
 export * from './downloader-state.js';
 export type { Error } from './error.js';
 export { CancelPackageFilesLoadError } from './errors.js';
+export * from './failure-message.js';
 export * from './help-request.js';
 export * from './korvex-bridge.js';
 export * from './package.js';

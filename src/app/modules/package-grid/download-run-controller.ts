@@ -15,7 +15,7 @@ import { PackageSelectors } from '../../store/package/package.selectors';
 import { fitsFreeSpace, spaceNeeded } from './disk-space';
 import type { ActivityLine } from './activity-log/activity-log';
 import { DownloadRun, isFileToSend } from './download-run';
-import { messageOf } from './failure-message';
+import { messageOf } from '../../models/failure-message';
 import { CurrentView, PackageGridRow, PackageGridRowType, isRowComplete } from './package-grid-row';
 import { bytesToStr } from './package-grid-utils';
 import { INTERRUPTED_LINE, SELECT_FILES_ALERT, collectingLine, localDateTime } from './package-grid.texts';

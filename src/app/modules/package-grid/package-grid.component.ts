@@ -24,7 +24,7 @@ import { ElectronService } from '../../core/services/electron/electron.service';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import type { DiskSpaceInfo, Download, Error as ErrorEntry, Package, PackageFile } from '../../models';
-import { ActivityMessage, CancelSyncOperation, Channels, Consts } from '../../models';
+import { ActivityMessage, CancelSyncOperation, Channels, Consts, messageOf } from '../../models';
 import { DownloaderActions } from '../../store/downloader/downloader.actions';
 import { PackageFilesSelectors } from '../../store/downloader/downloader.selectors';
 import {
@@ -41,7 +41,6 @@ import { ActivityLog, type ActivityLine } from './activity-log/activity-log';
 import { downloadCellState } from './disk-space';
 import { DownloadRun, isFileComplete } from './download-run';
 import { DownloadRunController } from './download-run-controller';
-import { messageOf } from './failure-message';
 import type { FilterRecord } from './filter-rules';
 import { GRID_EXTERNAL_RESOURCES, GRID_KEY, defineGridColumns, defineGridOptions } from './grid-definitions';
 import { filterRecordOf, sortRecordOf } from './grid-sort-filter';

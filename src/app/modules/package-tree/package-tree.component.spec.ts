@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -9,6 +10,7 @@ import { type Frame, setUpFrame } from '../../shared/testing/frame-testing';
 import { aPackage as pkg } from '../../shared/testing/records';
 import { AuthActions } from '../../store/auth/auth.actions';
 import { DownloaderActions } from '../../store/downloader/downloader.actions';
+import { ErrorActions } from '../../store/error/error.actions';
 import { PackageActions } from '../../store/package/package.actions';
 import { UIActions } from '../../store/ui/ui.actions';
 import { DmModule } from '../dm.module';
@@ -176,6 +178,31 @@ describe('PackageTreeComponent', () => {
       '[UI] ToastrMessage',
       '[Packages] PackageLoadCancelled',
     ]);
+    label('77 -').click();
+    await settle();
+    expect(loads).toHaveLength(2);
+  });
+
+  it('a load that fails on a request reports the failure by its message, and the next opening loads again', async () => {
+    await render([pkg(77)]);
+    label('77 -').click();
+    await settle();
+    frame.dispatched.length = 0;
+    const failure = new HttpErrorResponse({
+      status: 500,
+      statusText: 'Internal Server Error',
+      url: 'http://a/77/files',
+    });
+    loads[0].reject(failure);
+    await settle();
+    expect(types()).toEqual([
+      '[PackageFiles] LoadPackageFilesFinish',
+      '[UI] ClearGlobalStatusMessage',
+      '[Packages] PackageLoadSuccess',
+      '[Error] ApplicationError',
+    ]);
+    expect(frame.dispatched[3]).toEqual(ErrorActions.ApplicationError({ msg: failure.message, error: failure }));
+    expect(failure.message).toContain('500 Internal Server Error');
     label('77 -').click();
     await settle();
     expect(loads).toHaveLength(2);

@@ -8,7 +8,13 @@ import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import { b64Encode } from '../../core/services/util';
 import { ZoneService } from '../../core/services/zone/zone.service';
-import { CancelPackageFilesLoadError, type Package, type PackageBreadCrumb, PackageStatus } from '../../models';
+import {
+  CancelPackageFilesLoadError,
+  type Package,
+  type PackageBreadCrumb,
+  PackageStatus,
+  messageOf,
+} from '../../models';
 import type { AppState } from '../../store/app.state';
 import { AuthSelectors } from '../../store/auth/auth.selectors';
 import { DownloaderActions } from '../../store/downloader/downloader.actions';
@@ -320,8 +326,7 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
       return;
     }
     this.store.dispatch(PackageActions.PackageLoadSuccess({ package_id }));
-    const msg = error instanceof Error ? error.message : String(error);
-    this.store.dispatch(ErrorActions.ApplicationError({ msg, error }));
+    this.store.dispatch(ErrorActions.ApplicationError({ msg: messageOf(error), error }));
   }
 
   private async createNodesFromFileEntries(node: WidgetNode): Promise<TreeNode[]> {

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { ContentService, ObservableUtil } from 'korvex-kit';
 import { ElectronService } from '../../core/services/electron/electron.service';
-import { Channels, Consts, UserLimits } from '../../models';
+import { Channels, Consts, UserLimits, messageOf } from '../../models';
 import { AuthSelectors } from '../../store/auth/auth.selectors';
 import { PackageFilesSelectors } from '../../store/downloader/downloader.selectors';
 import { UIActions } from '../../store/ui/ui.actions';
@@ -56,7 +56,7 @@ export class SettingsComponent {
       await this.electron.invoke(Channels.SaveDownloadDirectory, folder);
     } catch (failure) {
       // The shell names the request it refused; the user needs only its reason.
-      const reason = (failure instanceof Error ? failure.message : String(failure)).replace(/^Refused [\w:.-]+: /, '');
+      const reason = messageOf(failure).replace(/^Refused [\w:.-]+: /, '');
       this.folderRefusal = `${this.content.lookupOrNull('settings.folder-refused') ?? 'This folder cannot be used:'} ${reason}`;
       return;
     }

@@ -7,6 +7,7 @@ import { AuthService, statusOf } from '../../core/services/auth/auth.service';
 import { ElectronService } from '../../core/services/electron/electron.service';
 import { ErrorService } from '../../core/services/error/error.service';
 import { ZoneService } from '../../core/services/zone/zone.service';
+import { messageOf } from '../../models/failure-message';
 import type { AppState } from '../app.state';
 import { DownloaderActions } from '../downloader/downloader.actions';
 import { ErrorActions } from '../error/error.actions';
@@ -16,8 +17,7 @@ import { AuthActions, type SignInFailure } from './auth.actions';
 
 /** A plain copy of a failure: its message and, for an HTTP failure, its status. */
 function failureOf(failure: unknown): SignInFailure {
-  const message = (failure as { message?: unknown } | null)?.message;
-  const plain: SignInFailure = { message: typeof message === 'string' ? message : String(failure) };
+  const plain: SignInFailure = { message: messageOf(failure) };
   const status = statusOf(failure);
   if ((failure as { status?: unknown } | null)?.status !== undefined) plain.status = status;
   return plain;

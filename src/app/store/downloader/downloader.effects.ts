@@ -6,7 +6,7 @@ import { EMPTY, catchError, distinctUntilChanged, filter, from, map, mergeMap, o
 import { ElectronService } from '../../core/services/electron/electron.service';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
-import { type Download, DownloaderWorkingState } from '../../models';
+import { type Download, DownloaderWorkingState, messageOf } from '../../models';
 import type { AppState } from '../app.state';
 import { AuthSelectors } from '../auth/auth.selectors';
 import { MarkDownloadComplete, MarkDownloadFailed } from '../download-status-tracker/download-status-tracker.actions';
@@ -15,10 +15,6 @@ import { PackageSelectors } from '../package/package.selectors';
 import { UIActions } from '../ui/ui.actions';
 import { DownloaderActions } from './downloader.actions';
 import { PackageFilesSelectors } from './downloader.selectors';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 @Injectable()
 export class DownloaderEffects {

@@ -13,6 +13,7 @@ import {
   CancelSyncOperation,
   type Package,
   PackageType,
+  messageOf,
 } from '../../models';
 import type { AppState } from '../app.state';
 import { AuthActions } from '../auth/auth.actions';
@@ -22,10 +23,6 @@ import { UIActions } from '../ui/ui.actions';
 import { isPackageId } from '../ui/crumb-route';
 import { PackageActions } from './package.actions';
 import { PackageSelectors } from './package.selectors';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 @Injectable()
 export class PackageEffects {

@@ -9,6 +9,7 @@ import type {
   RequestOf,
 } from '../../../models/channel-map';
 import { Channels } from '../../../models/channels';
+import { messageOf } from '../../../models/failure-message';
 import type { Download } from '../../../models/download';
 import type { DiskSpaceInfo } from '../../../models/help-request';
 import type { BridgeEnvName, BridgeStat, BridgeWalkEntry, KorvexBridge } from '../../../models/korvex-bridge';
@@ -159,7 +160,7 @@ export class ElectronService {
       return answer ?? { attached: false, reason: 'the shell has no help desk' };
     } catch (failure: unknown) {
       console.error(`${Channels.AttachZendeskLog} failed`, failure);
-      return { attached: false, reason: failure instanceof Error ? failure.message : String(failure) };
+      return { attached: false, reason: messageOf(failure) };
     }
   }
 

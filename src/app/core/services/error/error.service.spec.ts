@@ -157,7 +157,14 @@ describe('GlobalErrorHandler', () => {
     ['an error', new TypeError('x is undefined'), 'x is undefined', true],
     ['a text', 'plain failure', 'plain failure', false],
     ['an object with a message', { message: 'from a promise' }, 'from a promise', false],
-    ['nothing', undefined, 'undefined', false],
+    [
+      'an HTTP failure',
+      new HttpErrorResponse({ status: 500, statusText: 'Internal Server Error', url: 'https://a.test/x' }),
+      'Http failure response for https://a.test/x: 500 Internal Server Error',
+      false,
+    ],
+    // No text of its own: the generic one, as everywhere a failure is put into words.
+    ['nothing', undefined, 'Unknown error', false],
   ])('records %s as a global error', (_, failure, msg, hasStack) => {
     const { dispatched } = setUp();
     TestBed.inject(ErrorHandler).handleError(failure);

@@ -1,12 +1,6 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { messageOf } from '../../../models/failure-message';
 import { ErrorService } from './error.service';
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(failure);
-}
 
 /** Every uncaught failure becomes a global error action. */
 @Injectable()

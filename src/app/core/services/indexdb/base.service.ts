@@ -1,15 +1,12 @@
 import { inject } from '@angular/core';
 import { Store } from '@ngrx/store';
+import { messageOf } from '../../../models/failure-message';
 import { UIActions } from '../../../store/ui/ui.actions';
 import { FileNameUtils } from '../util/file-name.utils';
 import type { PackageConnection } from './db-connection';
 import { IdbService } from './idb.service';
 import type { DbEvent } from './package-db-events';
 import { DB_PREFIX, NATIVE_DB_VERSION, dbNameOf, oldDbNameOf, packageIdOfDbName } from './package-db-schema';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Connections, creation and migration, and the two resets of the package databases. */
 export abstract class BaseService {
@@ -97,7 +94,7 @@ export abstract class BaseService {
         await this.dropOwn(name);
         console.log(`Dropped ${name}`);
       } catch (err) {
-        console.error(`Error trying to drop ${name}: ${errorText(err)}`);
+        console.error(`Error trying to drop ${name}: ${messageOf(err)}`);
         failure ??= err;
       }
     }
@@ -111,7 +108,7 @@ export abstract class BaseService {
       await this.dropOwn(name);
       console.log(`${name} was dropped`);
     } catch (err) {
-      console.error(`Error trying to drop ${name}: ${errorText(err)}`);
+      console.error(`Error trying to drop ${name}: ${messageOf(err)}`);
       throw err;
     }
   }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../../models/failure-message';
 import { dropDatabase, listDatabases } from './database-drop';
 import { PackageDb, type OpenOptions, type OpenResult } from './package-db';
 import type { DbEmit, DbEvent } from './package-db-events';
@@ -77,7 +78,7 @@ export class DbHost {
 /** A failure as it crosses a worker boundary. */
 export function toWireError(err: unknown): { name: string; message: string } {
   if (err instanceof Error) return { name: err.name, message: err.message };
-  return { name: 'Error', message: String(err) };
+  return { name: 'Error', message: messageOf(err) };
 }
 
 export function fromWireError(e: { name: string; message: string }): Error {
