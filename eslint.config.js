@@ -14,6 +14,15 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or catches loses its failure, and an un-awaited Playwright assertion
+    // checks nothing: both need the types, so these rules read each file's own project.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.ts', 'kit/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -123,7 +123,7 @@ test('pause keeps the rest for later; downloading again completes every file', a
   await expect(log(page).filter({ hasText: /^Downloads are interrupted/ })).toHaveCount(1);
   await expect(pause).toHaveCount(0);
   await page.waitForTimeout(1000);
-  expect(log(page).filter({ hasText: /Download completed/ })).toHaveCount(0);
+  await expect(log(page).filter({ hasText: /Download completed/ })).toHaveCount(0);
   expect(existsSync(path.join(downloads, 'Package_1001', 'docs/figures/map.png'))).toBe(false);
   await shot(page, 'grid-paused');
 

@@ -28,7 +28,7 @@ describe('ElectronService inside the shell', () => {
     electron.interruptDownloads({ value: true, reason: 'User Clicked' });
     electron.setDownloadDirectory('/data');
     electron.openUrl('https://guide.test');
-    electron.attachLogToZendeskTicket('42');
+    void electron.attachLogToZendeskTicket('42');
     expect(bridge.sent).toEqual([
       { channel: Channels.ApplicationStart, value: { userManualLink: 'user-manual.link' } },
       { channel: Channels.Log, value: 'Navigation: home' },
@@ -132,7 +132,7 @@ describe('ElectronService in a plain browser', () => {
       electron.appStart();
       electron.log('x');
       electron.setWindowBranding('b');
-      electron.attachLogToZendeskTicket('1');
+      void electron.attachLogToZendeskTicket('1');
       electron.showFile('/a', 'b');
       electron.downloadFiles([]).subscribe();
     }).not.toThrow();
