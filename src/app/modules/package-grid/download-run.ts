@@ -121,6 +121,9 @@ export class DownloadRun {
    */
   cutBatch(): Batch | undefined {
     const taken = takeOnePackage(this.pending, this.cursor, this.downloadBatchSize);
+    // A handed-over slot goes back to the run's own record: the copy made for a URL fetched ahead
+    // would otherwise keep that long URL for every file until the run ends.
+    for (let i = this.cursor; i < this.cursor + taken.length; i++) this.pending[i] = this.allFilesToDownload[i];
     this.cursor += taken.length;
     this.nextBatch = takeOnePackage(this.pending, this.cursor, this.downloadBatchSize);
     if (taken.length === 0) {
