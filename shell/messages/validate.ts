@@ -1,4 +1,4 @@
-import { Channels, type RequestChannel, type RequestOf } from '../../src/app/models/index.js';
+import { Channels, type RequestChannel } from '../../src/app/models/index.js';
 
 /** Longest serialised value one "app:saveValue" may store, and longest settings key. */
 export const STORED_VALUE_LIMIT = 16 * 1024;
@@ -113,10 +113,4 @@ export function isRequestChannel(channel: string): channel is RequestChannel {
 /** Why the payload does not fit the channel, or undefined; channels outside the contract are not judged here. */
 export function payloadRefusal(channel: string, payload: unknown): string | undefined {
   return isRequestChannel(channel) ? PAYLOAD_CHECKS[channel](payload) : undefined;
-}
-
-/** Throws `PayloadRefused` unless the payload has the channel's shape; narrows it otherwise. */
-export function assertPayload<C extends RequestChannel>(channel: C, payload: unknown): asserts payload is RequestOf<C> {
-  const refusal = PAYLOAD_CHECKS[channel](payload);
-  if (refusal !== undefined) throw new PayloadRefused(channel, refusal);
 }

@@ -245,7 +245,7 @@ export class DownloadRunController {
   }
 
   /** The end of a run; one that ran out of retries ends the same way (the tracker names its failed files). */
-  async completeDownloads(_withFailures: boolean): Promise<void> {
+  async completeDownloads(): Promise<void> {
     if (!this.downloadStartTime || !this.run || this.run.interrupted || this.runEnded) return;
     this.runEnded = true;
     this.host.logActivity(

@@ -11,7 +11,6 @@ type Formatters = ReturnType<typeof createFormatters>;
 /** The key the widget's data view files rows under: unique per page, so repeated ids never break it. */
 export const GRID_KEY = 'gridKey';
 export const GRID_CONTAINER_ID = 'filesGrid';
-export const BUTTON_COLUMNS = ['downloadFile', 'refreshFromDisk'];
 
 /** The widget's add-ons (the export), loaded on first use; a failed load leaves the grid without them. */
 export const GRID_EXTERNAL_RESOURCES = new InjectionToken<Promise<ExternalResource[]>>('GRID_EXTERNAL_RESOURCES', {

@@ -285,10 +285,10 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
 
   private startSubscriptions(): void {
     this.follow(this.store.select(getIsCompleted), (done) => {
-      if (done) void this.completeDownloads(false);
+      if (done) void this.completeDownloads();
     });
     this.follow(this.store.select(getIsFinishedWithFailures), (done) => {
-      if (done) void this.completeDownloads(true);
+      if (done) void this.completeDownloads();
     });
     let firstPackages = true;
     this.follow(this.store.select(PackageSelectors.getMyPackages), (packages) => {
@@ -767,8 +767,8 @@ export class PackageGridComponent implements OnInit, OnDestroy, BackendService, 
     this.downloads.doDownloadRemaining();
   }
 
-  completeDownloads(withFailures: boolean): Promise<void> {
-    return this.downloads.completeDownloads(withFailures);
+  completeDownloads(): Promise<void> {
+    return this.downloads.completeDownloads();
   }
 
   synchronizeSelected(): Promise<void> {

@@ -11,10 +11,6 @@ export const getShouldRetryFailedDownloads = createSelector(
   selectDownloadStatusTracker,
   (state) => state.failedDownloads.size > 0 && state.downloadsInProgress.size === 0,
 );
-export const getDownloadsInProgressCount = createSelector(
-  selectDownloadStatusTracker,
-  (state) => state.downloadsInProgress.size,
-);
 export const getIsRetrying = createSelector(selectDownloadStatusTracker, (state) => state.isRetrying);
 /** The run ended with every file downloaded. */
 export const getIsCompleted = createSelector(selectDownloadStatusTracker, (state) => state.isCompleted);

@@ -78,7 +78,7 @@ export async function applyRescanListing(
   const t0 = performance.now();
   const sizes = new Map<string, number>();
   for (const e of req.listing) sizes.set(e.path, e.size);
-  const adjust = new Map<string, { bytes: number; size: number; count: number }>();
+  const adjust = new Map<string, { bytes: number; count: number }>();
   let changed = 0;
   /** The folders whose bytes on disk change, with all of their bytes on disk after the rescan. */
   const next: DiskSizes = new Map();
@@ -92,22 +92,19 @@ export async function applyRescanListing(
     // An empty file counts as downloaded only when it is there.
     const size = onDisk ? found : row.file_size === 0 ? EMPTY_FILE_MISSING : 0;
     const oldBytes = current ?? 0;
-    const oldSize = row.file_size ?? 0;
     // The archive's size stays the file's size: a file on disk of another size is damaged, counts
     // as not downloaded and is fetched again by the next run (taking the disk's size would report
     // it whole, and the engine would then refuse the archive's answer as the wrong length).
-    const newSize = oldSize;
-    const was = oldBytes === oldSize;
-    const is = size === newSize;
+    const fileSize = row.file_size ?? 0;
+    const was = oldBytes === fileSize;
+    const is = size === fileSize;
     const dBytes = Math.max(0, size) - Math.max(0, oldBytes);
-    const dSize = 0;
     const dCount = is && !was ? 1 : was && !is ? -1 : 0;
-    if (dBytes !== 0 || dSize !== 0 || dCount !== 0) {
+    if (dBytes !== 0 || dCount !== 0) {
       for (const folder of getContainingDirectories(rel)) {
         let a = adjust.get(folder);
-        if (!a) adjust.set(folder, (a = { bytes: 0, size: 0, count: 0 }));
+        if (!a) adjust.set(folder, (a = { bytes: 0, count: 0 }));
         a.bytes += dBytes;
-        a.size += dSize;
         a.count += dCount;
       }
     }
@@ -122,11 +119,12 @@ export async function applyRescanListing(
   }
   const folders: UpdateDirectoriesInput[] = [];
   for (const [folder, a] of adjust) {
-    if (a.bytes === 0 && a.size === 0 && a.count === 0) continue;
+    if (a.bytes === 0 && a.count === 0) continue;
     folders.push({
       directories: [folder],
       bytes_added: a.bytes,
-      file_size_adjustment: a.size,
+      // A rescan never changes a file's size (above).
+      file_size_adjustment: 0,
       downloaded_count_adjustment: a.count,
     });
   }
