@@ -1,4 +1,5 @@
 import { Channels, Consts, type RequestHandlers } from '../src/app/models/index.js';
+import { readBatchSize } from '../src/app/models/rules/batch-size.js';
 import { downloadFolderRefusal } from './download-folder.js';
 import { INSTALLATION_SETTINGS } from './installation-settings.js';
 import type { SettingsStore } from './localstorage.js';
@@ -8,7 +9,6 @@ import { PayloadRefused } from './messages/validate.js';
 import type { ShellOperations } from './operations.js';
 import { handleAll, type Messaging } from './platform/messaging.js';
 import type { Platform } from './platform/platform.js';
-import { batchSizeOf } from './startup.js';
 import type { LogUploader, ShellState } from './state.js';
 
 export const PRODUCT_NAME = 'Korvex Download Manager';
@@ -101,7 +101,7 @@ export class Ipc {
       },
       [Channels.SaveDownloadBatchSize]: (size) => {
         // Read as at start: anything but 1 to 50 is 50.
-        globals.set(Consts.DOWNLOAD_BATCH_SIZE, batchSizeOf(size));
+        globals.set(Consts.DOWNLOAD_BATCH_SIZE, readBatchSize(size));
         settings.set(Consts.DOWNLOAD_BATCH_SIZE, size);
       },
       [Channels.ApplicationStart]: (payload) => {

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { Consts } from '../src/app/models/index.js';
+import { readBatchSize } from '../src/app/models/rules/batch-size.js';
 import { LocalStorage, type SettingsStore } from './localstorage.js';
 import { log, logFilePath, type Logger } from './log.js';
 import { rotateLog } from './log-rotation.js';
 import type { Globals } from './platform/globals.js';
 import type { Platform } from './platform/platform.js';
 
-export const DEFAULT_BATCH_SIZE = 50;
 export const DEFAULT_SPLITTER_SIZE = [25, 75];
 export const DEFAULT_ITEMS_PER_PAGE = 50;
 export const SCRIPT_HEAP_MEGABYTES = 4096;
@@ -23,13 +23,6 @@ export function storedOr<T>(key: string, fallback: T, settings: SettingsStore = 
     value === false ||
     (Array.isArray(value) && value.length === 0);
   return empty ? fallback : (value as T);
-}
-
-/** A batch holds 1 to 50 files; anything else stored reads as 50. */
-export function batchSizeOf(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= DEFAULT_BATCH_SIZE
-    ? value
-    : DEFAULT_BATCH_SIZE;
 }
 
 /** `showErrorBox` is the platform's last-resort dialog for an uncaught error. */
@@ -72,7 +65,12 @@ export function checkDownloadsDirectory(
     globals.set(Consts.DOWNLOAD_DIRECTORY, folder);
     globals.set(Consts.DOWNLOAD_DIRECTORY_IS_DEFAULT, false);
   }
-  globals.set(Consts.DOWNLOAD_BATCH_SIZE, batchSizeOf(settings.get(Consts.DOWNLOAD_BATCH_SIZE)));
+  // The shell stores the batch size as a number: a text in the settings file is none of its values.
+  const storedBatchSize = settings.get(Consts.DOWNLOAD_BATCH_SIZE);
+  globals.set(
+    Consts.DOWNLOAD_BATCH_SIZE,
+    readBatchSize(typeof storedBatchSize === 'number' ? storedBatchSize : undefined),
+  );
 }
 
 /** Runs once, at the start: the log, the engine switches, the download folder and the start globals. */

@@ -25,7 +25,7 @@ import { ErrorActions } from '../../store/error/error.actions';
 import { PackageActions } from '../../store/package/package.actions';
 import { UIActions } from '../../store/ui/ui.actions';
 import { CurrentView, PackageGridRow, PackageGridRowType } from './package-grid-row';
-import { PackageGridComponent, readBatchSize, readFolderRoute, readPackageId } from './package-grid.component';
+import { PackageGridComponent, readFolderRoute, readPackageId } from './package-grid.component';
 import { GRID_EXTERNAL_RESOURCES } from './grid-definitions';
 import { PackageGridModule } from './package-grid.module';
 import { PackageGridTooltipsService } from './package-grid-tooltips.service';
@@ -231,18 +231,6 @@ describe('route reading helpers', () => {
     ['not*base64', '/', []],
   ])('folder route %j', (segment, folder, crumbs) => {
     expect(readFolderRoute(segment)).toEqual({ folder, pathSplits: crumbs });
-  });
-
-  it.each([
-    [undefined, 50],
-    [0, 50],
-    [20, 20],
-    ['7', 7],
-    [51, 50],
-    [2.5, 50],
-    ['x', 50],
-  ])('batch size %j reads %i', (value, size) => {
-    expect(readBatchSize(value)).toBe(size);
   });
 });
 

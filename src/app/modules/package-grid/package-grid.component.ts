@@ -51,14 +51,15 @@ import { GridRowWithKey, PackageGridRows } from './package-grid-rows';
 import { PackageGridTooltipsService } from './package-grid-tooltips.service';
 import type { SortRecord } from './package-grid-utils';
 import { REFRESH_NOT_INITIALIZED_ALERT, REFRESH_STATUS_TEXT } from './package-grid.texts';
-import { readBatchSize, readFolderRoute, readPackageId } from './route-readers';
+import { readBatchSize } from '../../models/rules/batch-size';
+import { readFolderRoute, readPackageId } from './route-readers';
 import { rowLocation } from './row-location';
 import { duplicateIdAlertText, findDuplicateIds, getDirRow, getFileRow, getPackageRow } from './row-builders';
 import { RowStatsLoader } from './row-stats-loader';
 import { synchronizeRow } from './row-sync';
 import type { GridCells } from './grid-keyboard.directive';
 
-export { isFileComplete, readBatchSize, readFolderRoute, readPackageId };
+export { isFileComplete, readFolderRoute, readPackageId };
 
 @Component({
   selector: 'app-package-grid',

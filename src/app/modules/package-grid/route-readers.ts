@@ -1,11 +1,5 @@
 import { b64Decode } from '../../core/services/util';
 
-/** An integer from 1 to 50; anything else (unset, 0, text) reads as 50. */
-export function readBatchSize(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 50 ? n : 50;
-}
-
 /** A package id from a route or a link: a positive safe integer, else undefined. */
 export function readPackageId(value: unknown): number | undefined {
   const text = String(value ?? '');

@@ -1,10 +1,4 @@
-export const MAX_BATCH_SIZE = 50;
-export const MIN_BATCH_SIZE = 1;
-
-/** The shell global as the readers take it: missing or 0 is 50. */
-export function batchSizeFromGlobal(value: unknown): number {
-  return typeof value === 'number' && value !== 0 && Number.isFinite(value) ? value : MAX_BATCH_SIZE;
-}
+import { MAX_BATCH_SIZE, MIN_BATCH_SIZE } from '../../models/rules/batch-size';
 
 /**
  * A committed field value as the batch size the downloads will use: whole files, 1 to 50. An empty or

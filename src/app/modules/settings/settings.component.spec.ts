@@ -8,7 +8,7 @@ import { DownloaderActions } from '../../store/downloader/downloader.actions';
 import { UIActions } from '../../store/ui/ui.actions';
 import { Frame, setUpFrame } from '../../shared/testing/frame-testing';
 import { DmModule } from '../dm.module';
-import { batchSizeFromGlobal, committedBatchSize } from './batch-size';
+import { committedBatchSize } from './batch-size';
 
 describe('batch size', () => {
   it.each([
@@ -25,12 +25,6 @@ describe('batch size', () => {
     ['abc', 50],
     [null, 50],
   ])('a committed %j is used as %i', (value, expected) => expect(committedBatchSize(value)).toBe(expected));
-
-  it.each([
-    [undefined, 50],
-    [0, 50],
-    [20, 20],
-  ])('the shell global %j reads as %i', (value, expected) => expect(batchSizeFromGlobal(value)).toBe(expected));
 });
 
 @Component({ imports: [DmModule], template: '<app-settings></app-settings>' })

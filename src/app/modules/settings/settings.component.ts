@@ -7,7 +7,8 @@ import { Channels, Consts, UserLimits, messageOf } from '../../models';
 import { AuthSelectors } from '../../store/auth/auth.selectors';
 import { PackageFilesSelectors } from '../../store/downloader/downloader.selectors';
 import { UIActions } from '../../store/ui/ui.actions';
-import { MAX_BATCH_SIZE, MIN_BATCH_SIZE, batchSizeFromGlobal, committedBatchSize } from './batch-size';
+import { MAX_BATCH_SIZE, MIN_BATCH_SIZE, readBatchSize } from '../../models/rules/batch-size';
+import { committedBatchSize } from './batch-size';
 
 export const NOT_SELECTED = '[Not Selected]';
 
@@ -36,7 +37,7 @@ export class SettingsComponent {
 
   constructor() {
     this.downloadDirectory = this.electron.getGlobal<string>(Consts.DOWNLOAD_DIRECTORY) || NOT_SELECTED;
-    this.downloadBatchSize = batchSizeFromGlobal(this.electron.getGlobal(Consts.DOWNLOAD_BATCH_SIZE));
+    this.downloadBatchSize = readBatchSize(this.electron.getGlobal(Consts.DOWNLOAD_BATCH_SIZE));
   }
 
   async chooseFolder(): Promise<void> {

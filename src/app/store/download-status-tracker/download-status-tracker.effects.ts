@@ -5,6 +5,7 @@ import { ObservableUtil } from 'korvex-kit';
 import { distinctUntilChanged, filter, map, skip, withLatestFrom } from 'rxjs';
 import { ElectronService } from '../../core/services/electron/electron.service';
 import { ActivityMessage, Consts } from '../../models';
+import { readBatchSize } from '../../models/rules/batch-size';
 import type { AppState } from '../app.state';
 import { DownloaderActions } from '../downloader/downloader.actions';
 import {
@@ -20,7 +21,7 @@ import {
   getIsFinishedWithFailures,
   getShouldRetryFailedDownloads,
 } from './download-status-tracker.selectors';
-import { batchSizeOf, cutRetryChunk } from './retry-chunk';
+import { cutRetryChunk } from './retry-chunk';
 
 /** How many of the failed files' names the closing line of a run lists. */
 const NAMED_FAILURES = 10;
@@ -30,7 +31,7 @@ export class DownloadStatusTrackerEffects {
   private readonly actions$ = inject(Actions);
   private readonly store = inject<Store<AppState>>(Store);
   // Read once: a change in Settings reaches the retries when the page is loaded again.
-  private readonly retryChunkSize = batchSizeOf(inject(ElectronService).getGlobal(Consts.DOWNLOAD_BATCH_SIZE));
+  private readonly retryChunkSize = readBatchSize(inject(ElectronService).getGlobal(Consts.DOWNLOAD_BATCH_SIZE));
 
   markDownloadCompleteOrFailed$ = createEffect(() =>
     this.actions$.pipe(

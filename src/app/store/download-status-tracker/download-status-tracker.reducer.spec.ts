@@ -14,7 +14,7 @@ import {
 } from './download-status-tracker.reducer';
 import { idMapHas, idMapOf, idMapRemove, idMapSet } from './id-map';
 import { recordListItems } from './record-list';
-import { batchSizeOf, cutRetryChunk } from './retry-chunk';
+import { cutRetryChunk } from './retry-chunk';
 
 const file = (id: number) => ({ package_file_id: id }) as PackageFile;
 const record = (id: number, package_id = 1) =>
@@ -143,14 +143,4 @@ describe('retry chunks', () => {
     expect(downloads.map((d) => d.package_file_id)).toEqual(chunk);
     expect(remainingDownloads.map((d) => d.package_file_id)).toEqual(rest);
   });
-
-  it.each<[unknown, number]>([
-    [undefined, 50],
-    [0, 50],
-    [7, 7],
-    ['12', 12],
-    [51, 50],
-    [2.5, 50],
-    ['many', 50],
-  ])('batch size %j reads as %i', (value, size) => expect(batchSizeOf(value)).toBe(size));
 });

@@ -17,9 +17,3 @@ export function cutRetryChunk(
   }
   return { downloads, remainingDownloads };
 }
-
-/** The shell's "downloadBatchSize": a whole number from 1 to 50; anything else reads as 50. */
-export function batchSizeOf(value: unknown): number {
-  const size = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof size === 'number' && Number.isInteger(size) && size >= 1 && size <= 50 ? size : 50;
-}
