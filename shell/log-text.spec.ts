@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logText } from './log-text.js';
+import { loggable, logText } from './log-text.js';
 
 describe('logText', () => {
   it.each([
@@ -43,5 +43,41 @@ describe('logText', () => {
 
   it('cuts a long text and says how much is left out', () => {
     expect(logText('x'.repeat(30), { limit: 10 })).toBe(`${'x'.repeat(10)}… (20 more characters)`);
+  });
+});
+
+describe("the engine's loggable text", () => {
+  it.each([
+    [
+      'GET https://bucket.example/k/f.bin?X-Amz-Signature=abc&X-Amz-Expires=60 failed',
+      'GET https://bucket.example/k/f.bin failed',
+    ],
+    [
+      '<CanonicalQueryString>X-Amz-Algorithm=A&amp;X-Amz-Credential=K</CanonicalQueryString>',
+      '<CanonicalQueryString>[query]</CanonicalQueryString>',
+    ],
+    ['<Sig>X-Amz-Signature=abcdef</Sig>', '<Sig>X-Amz-Signature=[hidden]</Sig>'],
+    ['socket hang up', 'socket hang up'],
+  ])('%s', (text, logged) => {
+    expect(loggable(text)).toBe(logged);
+  });
+});
+
+// One redaction behind both: what either of them took out, the other takes out too.
+describe('what the shell and the engine both take out', () => {
+  it.each([
+    ['a URL password', 'GET http://me:hunter22@objects.test/f failed', 'hunter22'],
+    ['a Bearer token', 'answer to Bearer eyJhbGciOi.xyz: 401', 'eyJhbGciOi'],
+    ['a JSON password', '{"username":"anna","password":"hunter22"}', 'hunter22'],
+    ['a token after a colon', 'zendesk_token: abcdef123', 'abcdef123'],
+    ['an echoed parameter list', '<Q>Expires=1700000000&Policy=eyJzdGF0ZW1lbnQ&Key-Pair-Id=K2J</Q>', 'eyJzdGF0ZW1lbnQ'],
+  ])('%s', (_name, text, secret) => {
+    expect(logText(text)).not.toContain(secret);
+    expect(loggable(text)).not.toContain(secret);
+  });
+
+  it('the engine drops every URL query; the shell keeps a plain one', () => {
+    expect(loggable('GET https://objects.test/f?key=opaque failed')).toBe('GET https://objects.test/f failed');
+    expect(logText('Opening https://example.org/guide?page=2')).toBe('Opening https://example.org/guide?page=2');
   });
 });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { printable } from './log-text.js';
+import { printable } from '../log-text.js';
 
 // Everything the engine writes, renames or reads below a package folder goes through here, so that
 // a link already on disk (planted by another account or program) never leads a write out of the

@@ -14,7 +14,7 @@ import { DownloadFailure, fileSystemFailure, probeFailure, type DownloadError } 
 import { DEFAULT_MAX_RETRIES, DEFAULT_RETRY_DELAY_MS, FileTransfer, type TransferEndInfo } from './file-transfer.js';
 import { abortAnswer, probeContentLength, type OpenAnswer, type ProbeResult } from './http-client.js';
 import type { LatestStream } from './latest-stream.js';
-import { loggable, printable } from './log-text.js';
+import { loggable, printable } from '../log-text.js';
 import type { FolderListings } from './folder-listing.js';
 import { aliasRefusal, targetPaths } from './paths.js';
 import type { ResumeMemory } from './resume-memory.js';

@@ -17,7 +17,7 @@ import { LatestStream } from './latest-stream.js';
 import { RemoteDownload } from './remote-download.js';
 import { ResumeMemory } from './resume-memory.js';
 import { defaultTransferThreads, nextBatchNumber, sharedTransferPool, type TransferPool } from './transfer-pool.js';
-import { loggable, printable } from './log-text.js';
+import { loggable, printable } from '../log-text.js';
 import { sizeBelow } from './confined-files.js';
 import { aliasRefusal, batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
 import type {

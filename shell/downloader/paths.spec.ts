@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { withoutUrlQueries } from './log-text.js';
 import { getFileNav, targetPaths } from './paths.js';
 
 describe('getFileNav', () => {
@@ -26,22 +25,5 @@ describe('targetPaths', () => {
     },
   ])('$alias', ({ alias, dir, file, partial }) => {
     expect(targetPaths('B', alias)).toMatchObject({ downloadToDir: dir, filePath: file, partialFilePath: partial });
-  });
-});
-
-describe('withoutUrlQueries', () => {
-  it.each([
-    [
-      'GET https://bucket.example/k/f.bin?X-Amz-Signature=abc&X-Amz-Expires=60 failed',
-      'GET https://bucket.example/k/f.bin failed',
-    ],
-    [
-      '<CanonicalQueryString>X-Amz-Algorithm=A&amp;X-Amz-Credential=K</CanonicalQueryString>',
-      '<CanonicalQueryString>[query]</CanonicalQueryString>',
-    ],
-    ['<Sig>X-Amz-Signature=abcdef</Sig>', '<Sig>X-Amz-Signature=[hidden]</Sig>'],
-    ['socket hang up', 'socket hang up'],
-  ])('%s', (text, logged) => {
-    expect(withoutUrlQueries(text)).toBe(logged);
   });
 });

@@ -1,4 +1,4 @@
-import { printable } from './log-text.js';
+import { printable } from '../log-text.js';
 
 /** Where one file of a batch goes; every part joined with "/" on every platform. */
 export interface TargetPaths {

@@ -9,7 +9,7 @@ import { writeAllSync } from './file-writer.js';
 import type { FolderListings } from './folder-listing.js';
 import { probeContentLength, type ProbeResult } from './http-client.js';
 import type { LatestStream } from './latest-stream.js';
-import { loggable, printable } from './log-text.js';
+import { loggable, printable } from '../log-text.js';
 import { targetPaths } from './paths.js';
 import type { Outcome, ThreadDownloaderOptions, ThreadFileRequest } from './transfer-messages.js';
 
