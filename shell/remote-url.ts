@@ -1,8 +1,4 @@
-/** Loopback hosts, the only ones that may be reached over plain http. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
-}
+import { isAllowedServiceUrl } from '../src/app/models/rules/service-url.js';
 
 /**
  * Parses a service URL that came from configuration and accepts it only over https, or over http to a
@@ -15,9 +11,8 @@ export function checkRemoteUrl(url: string, what: string): URL {
   } catch {
     throw new Error(`${what} is not a valid URL`);
   }
-  if (parsed.protocol === 'https:') return parsed;
-  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return parsed;
-  throw new Error(`${what} must use https (${urlForLog(parsed)})`);
+  if (!isAllowedServiceUrl(parsed.href)) throw new Error(`${what} must use https (${urlForLog(parsed)})`);
+  return parsed;
 }
 
 /** A URL as it may appear in the log: its query can carry signatures or tokens, so it is left out. */

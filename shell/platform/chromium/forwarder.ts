@@ -3,8 +3,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
-import { isAllowedServiceUrl } from '../../../src/app/core/services/config/service-url.js';
-import { FORWARD_PATH, FORWARD_TARGET_HEADER } from '../../../src/app/core/services/forward/forward-protocol.js';
+import { FORWARD_PATH, FORWARD_TARGET_HEADER } from '../../../src/app/models/forward-protocol.js';
+import { isAllowedServiceUrl } from '../../../src/app/models/rules/service-url.js';
 
 /** The installation's archive address: a setting of the installation, or this environment variable. */
 export const SERVICE_HOST_SETTING = 'serviceHost';

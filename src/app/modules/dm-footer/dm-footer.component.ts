@@ -3,7 +3,7 @@ import { Store } from '@ngrx/store';
 import { ContentService } from 'korvex-kit';
 import { VERSION } from '../../../environments/version';
 import { ConfigService } from '../../core/services/config/config.service';
-import { isAllowedServiceUrl } from '../../core/services/config/service-url';
+import { isAllowedServiceUrl } from '../../models/rules/service-url';
 import { ElectronService } from '../../core/services/electron/electron.service';
 import { UIActions } from '../../store/ui/ui.actions';
 

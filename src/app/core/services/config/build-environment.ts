@@ -3,7 +3,7 @@ import type { ModuleConfiguration } from 'korvex-kit';
 import { environment } from '../../../../environments/environment';
 import type { Environment } from '../../../../environments/environment.model';
 import { VERSION } from '../../../../environments/version';
-import { isAllowedServiceUrl } from './service-url';
+import { isAllowedServiceUrl } from '../../../models/rules/service-url';
 
 /** The shell global with the installation's archive address (the release build has none of its own). */
 export const SERVICE_HOST_GLOBAL = 'serviceHost';

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { DictionaryService } from 'korvex-kit';
 import type { Environment } from '../../../../environments/environment.model';
 import { BUILD_ENVIRONMENT } from './build-environment';
-import { isAllowedServiceUrl } from './service-url';
+import { isAllowedServiceUrl } from '../../../models/rules/service-url';
 
 export function configBundleUrls(env: Environment): string[] {
   const base = `${env.host}/${env.configEndpoint}`;

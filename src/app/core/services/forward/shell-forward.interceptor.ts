@@ -10,9 +10,9 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, catchError, map, throwError } from 'rxjs';
 import { BUILD_ENVIRONMENT, SERVICE_HOST_GLOBAL } from '../config/build-environment';
 import { ConfigService } from '../config/config.service';
-import { serviceOrigin } from '../config/service-url';
+import { serviceOrigin } from '../../../models/rules/service-url';
 import { ElectronService } from '../electron/electron.service';
-import { FORWARD_PATH, FORWARD_TARGET_HEADER } from './forward-protocol';
+import { FORWARD_PATH, FORWARD_TARGET_HEADER } from '../../../models/forward-protocol';
 
 /**
  * Inside the shell, requests to the service hosts (the installation's archive and the configured

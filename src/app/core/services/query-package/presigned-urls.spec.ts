@@ -16,7 +16,7 @@ import { DownloaderActions } from '../../../store/downloader/downloader.actions'
 import { ConfigService } from '../config/config.service';
 import { ElectronService } from '../electron/electron.service';
 import { ApiUtil } from './api.util';
-import { BatchHandOff, isAllowedDownloadUrl } from './presigned-urls';
+import { BatchHandOff } from './presigned-urls';
 
 const BASE = 'https://archive.test/api';
 
@@ -206,22 +206,5 @@ describe('batch hand-off', () => {
     await handOff.downloadManyFiles([item(1)]);
     expect(backend.posts).toEqual([]);
     expect(actions.filter((a) => a.type.startsWith('[Downloads]'))).toEqual([]);
-  });
-});
-
-describe('download URLs the shell may fetch', () => {
-  it.each([
-    ['https://objects.test/x?sig=1', true],
-    ['http://127.0.0.1:8765/objects/1', true],
-    ['http://localhost/objects/1', true],
-    ['http://[::1]:9/x', true],
-    ['http://objects.test/x', false],
-    ['http://127.0.0.1.evil.test/x', false],
-    ['ftp://objects.test/x', false],
-    ['file:///etc/passwd', false],
-    ['', false],
-    [undefined, false],
-  ])('%s → %s', (url, allowed) => {
-    expect(isAllowedDownloadUrl(url)).toBe(allowed);
   });
 });

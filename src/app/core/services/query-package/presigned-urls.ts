@@ -6,26 +6,12 @@ import { ActivityMessage } from '../../../models/activity-message';
 import type { Download } from '../../../models/download';
 import type { Package } from '../../../models/package';
 import type { PreSignedUrlResponse } from '../../../models/pre-signed-url-response';
+import { isAllowedServiceUrl } from '../../../models/rules/service-url';
 import type { UserLimits } from '../../../models/user-limits';
 import { AuthSelectors } from '../../../store/auth/auth.selectors';
 import { DownloaderActions } from '../../../store/downloader/downloader.actions';
 import { ElectronService } from '../electron/electron.service';
 import { ArchiveApi } from './archive-api';
-
-/** A file URL the shell may fetch: https, or http only to this machine. */
-export function isAllowedDownloadUrl(url: unknown): url is string {
-  if (typeof url !== 'string' || url === '') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  if (parsed.protocol !== 'http:') return false;
-  const host = parsed.hostname.replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
 
 /**
  * Pre-signed URLs, the hand-off of a batch to the shell, the user's limits and the association of a
@@ -102,7 +88,7 @@ export class BatchHandOff {
     const failedIds = new Set(failed.map((f) => f.item.package_file_id));
     batch = batch.filter((item) => {
       if (failedIds.has(item.package_file_id)) return false;
-      if (isAllowedDownloadUrl(item.preSignedUrl)) return true;
+      if (isAllowedServiceUrl(item.preSignedUrl)) return true;
       failed.push({
         item,
         reason: item.preSignedUrl

@@ -1,4 +1,4 @@
-// The page's side of the shell's forwarder; the shell's side lives in shell/platform/chromium/forwarder.ts.
+// The two sides of the page's requests through the shell: the page's interceptor and the shell's forwarder.
 
 /** The forwarder's path on the page's own origin. */
 export const FORWARD_PATH = '/korvex-forward';

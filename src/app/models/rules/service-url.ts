@@ -5,8 +5,12 @@ export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK.test(hostname);
 }
 
-/** Service addresses must be https; plain http only to this machine. */
-export function isAllowedServiceUrl(url: string): boolean {
+/**
+ * Every address either process sends to (services, files, the update feed, the help desk) must be
+ * https; plain http only to this machine, so no credential travels in the clear.
+ */
+export function isAllowedServiceUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
   let parsed: URL;
   try {
     parsed = new URL(url);
