@@ -1,5 +1,6 @@
 import { Channels, Consts, type RequestHandlers } from '../src/app/models/index.js';
 import { readBatchSize } from '../src/app/models/rules/batch-size.js';
+import { APP_NAME } from './app-name.js';
 import { downloadFolderRefusal } from './download-folder.js';
 import { INSTALLATION_SETTINGS } from './installation-settings.js';
 import type { SettingsStore } from './localstorage.js';
@@ -10,8 +11,6 @@ import type { ShellOperations } from './operations.js';
 import { handleAll, type Messaging } from './platform/messaging.js';
 import type { Platform } from './platform/platform.js';
 import type { LogUploader, ShellState } from './state.js';
-
-export const PRODUCT_NAME = 'Korvex Download Manager';
 
 /**
  * Settings the shell writes itself, each through its own request or menu item with its own checks;
@@ -118,7 +117,7 @@ export class Ipc {
       },
       [Channels.GetDiskSpace]: () => operations.getDiskSpace(),
       [Channels.SetWindowBranding]: (branding) => {
-        if (branding !== '') state.mainWindow?.setTitle(`${PRODUCT_NAME} - ${branding}`);
+        if (branding !== '') state.mainWindow?.setTitle(`${APP_NAME} - ${branding}`);
       },
     };
   }

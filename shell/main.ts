@@ -6,11 +6,11 @@ import {
   NO_WINDOW_SETTING,
   SERVICE_HOST_SETTING,
   PAGE_PORT_SETTING,
+  serviceHostOf,
 } from './installation-settings.js';
 import { raiseDescriptorLimit } from './descriptor-limit.js';
 import { log } from './log.js';
 import { ChromiumPlatform } from './platform/chromium/adapter.js';
-import { serviceHostOf } from './platform/chromium/forwarder.js';
 import { appPaths } from './platform/paths.js';
 import { makeDataFoldersPrivate } from './private-files.js';
 import { claimInstance, receiveHandOff } from './single-instance.js';

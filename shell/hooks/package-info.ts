@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-export const PRODUCT_NAME = 'KorvexDownloadManager';
+/** The product as the installer and the build's package description name it (no blanks); people see `APP_NAME`. */
+export const INSTALLER_PRODUCT_ID = 'KorvexDownloadManager';
 
 export interface PackageInfo {
   productName: string;
@@ -14,5 +15,5 @@ export async function packageInfo(buildDir: string): Promise<PackageInfo> {
     productName?: string;
     version?: string;
   };
-  return { productName: description.productName ?? PRODUCT_NAME, version: description.version ?? '' };
+  return { productName: description.productName ?? INSTALLER_PRODUCT_ID, version: description.version ?? '' };
 }

@@ -1,7 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-
-export const APP_NAME = 'Korvex Download Manager';
+import { APP_NAME } from '../app-name.js';
 
 export interface AppPaths {
   userData: string;

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import { Consts, type DiskSpaceInfo } from '../../../src/app/models/index.js';
+import { Consts, SERVICE_HOST_GLOBAL, type DiskSpaceInfo } from '../../../src/app/models/index.js';
 import { BridgeChannels, bridgeRequestHandlers, isBridgeChannel, pageInfo } from '../bridge-requests.js';
 import { GlobalStore } from '../globals.js';
 import { HandlerTable } from '../handler-table.js';
@@ -14,7 +14,7 @@ import { findBrowser, hasDisplay } from './browser.js';
 import { loadBridgeScript, loadChooserScript } from './bridge-script.js';
 import { BridgeServer, type BridgeConnection, type BridgeHandlers, type BridgeLogger } from './bridge-server.js';
 import { ChooserServer } from './chooser-server.js';
-import { Forwarder, SERVICE_HOST_GLOBAL } from './forwarder.js';
+import { Forwarder } from './forwarder.js';
 import { MenuModel } from './menu-model.js';
 import { PROFILE_FOLDER } from './profile.js';
 import { ChromiumWindow, MENU_BAR_HEIGHT } from './window.js';

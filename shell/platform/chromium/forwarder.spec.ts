@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Forwarder, serviceHostOf } from './forwarder.js';
+import { Forwarder } from './forwarder.js';
 
 interface Seen {
   method: string;
@@ -255,16 +255,5 @@ describe('the page forwarder', () => {
     });
     const answer = await send(page.origin, `${archive.url}/api/auth`);
     expect(answer.status).toBe(502);
-  });
-});
-
-describe('serviceHostOf', () => {
-  it.each<[NodeJS.ProcessEnv, unknown, string | undefined]>([
-    [{}, undefined, undefined],
-    [{}, 'https://archive.test/', 'https://archive.test'],
-    [{ KORVEX_DM_SERVICE_HOST: 'http://127.0.0.1:8765' }, 'https://archive.test', 'http://127.0.0.1:8765'],
-    [{ KORVEX_DM_SERVICE_HOST: '' }, 7, undefined],
-  ])('environment %j and setting %j give %j', (env, setting, host) => {
-    expect(serviceHostOf(env, setting)).toBe(host);
   });
 });

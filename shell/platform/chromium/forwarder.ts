@@ -6,12 +6,6 @@ import zlib from 'node:zlib';
 import { FORWARD_PATH, FORWARD_TARGET_HEADER } from '../../../src/app/models/forward-protocol.js';
 import { isAllowedServiceUrl } from '../../../src/app/models/rules/service-url.js';
 
-/** The installation's archive address: a setting of the installation, or this environment variable. */
-export const SERVICE_HOST_SETTING = 'serviceHost';
-export const SERVICE_HOST_ENV = 'KORVEX_DM_SERVICE_HOST';
-/** The shell global under which the page finds it (the page's build has no archive of its own). */
-export const SERVICE_HOST_GLOBAL = 'serviceHost';
-
 /** The mark the shell puts on the requests it brings over from its window (lower case, as Node has it). */
 export const WINDOW_KEY_HEADER = 'x-korvex-window';
 
@@ -76,12 +70,6 @@ export interface ForwarderOptions {
    * window's key, which no page can read or set.
    */
   shownWindow?: () => { origin: string; key: string } | undefined;
-}
-
-/** The installation's archive address, from the environment or the settings store; undefined when unset. */
-export function serviceHostOf(env: NodeJS.ProcessEnv, setting: unknown): string | undefined {
-  const value = env[SERVICE_HOST_ENV] || (typeof setting === 'string' ? setting : '');
-  return value ? value.replace(/\/+$/, '') : undefined;
 }
 
 /** The body as sent before its content coding (the page gets it coded, as it came). */

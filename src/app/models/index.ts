@@ -13,6 +13,7 @@ export * from './package.js';
 export * from './package-directory.js';
 export * from './package-file.js';
 export * from './pre-signed-url-response.js';
+export * from './service-host.js';
 export * from './shared-package.js';
 export * from './status-message.js';
 export * from './user-limits.js';

@@ -3,10 +3,8 @@ import type { ModuleConfiguration } from 'korvex-kit';
 import { environment } from '../../../../environments/environment';
 import type { Environment } from '../../../../environments/environment.model';
 import { VERSION } from '../../../../environments/version';
+import { SERVICE_HOST_GLOBAL } from '../../../models/service-host';
 import { isAllowedServiceUrl } from '../../../models/rules/service-url';
-
-/** The shell global with the installation's archive address (the release build has none of its own). */
-export const SERVICE_HOST_GLOBAL = 'serviceHost';
 
 const CONFIGURATION_ID = /^[A-Za-z0-9._-]+$/;
 

@@ -8,7 +8,8 @@ import {
 } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, catchError, map, throwError } from 'rxjs';
-import { BUILD_ENVIRONMENT, SERVICE_HOST_GLOBAL } from '../config/build-environment';
+import { BUILD_ENVIRONMENT } from '../config/build-environment';
+import { SERVICE_HOST_GLOBAL } from '../../../models/service-host';
 import { ConfigService } from '../config/config.service';
 import { serviceOrigin } from '../../../models/rules/service-url';
 import { ElectronService } from '../electron/electron.service';
