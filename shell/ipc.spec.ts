@@ -66,6 +66,13 @@ const cases: HandlerCase[] = [
     },
   },
   {
+    // The longest key a setting may have.
+    channel: 'app:saveValue',
+    payload: { id: 'k'.repeat(200), value: 7 },
+    line: null,
+    effect: () => expect(LocalStorage.get('k'.repeat(200))).toBe(7),
+  },
+  {
     channel: 'app:saveValue',
     payload: { id: 'browserPath', value: '/tmp/evil' },
     line: 'app:saveValue refused: browserPath is a setting of the installation',

@@ -35,10 +35,17 @@ describe('logText', () => {
     expect(logText(input)).toBe(expected);
   });
 
-  it('removes known secret values wherever they stand, also across a line break', () => {
-    expect(logText('the key s3cr3t-value was\ns3cr3t-value', { knownSecrets: ['s3cr3t-value'] })).toBe(
+  it.each([
+    [
+      'wherever they stand, also across a line break',
+      'the key s3cr3t-value was\ns3cr3t-value',
       'the key [removed] was [removed]',
-    );
+      's3cr3t-value',
+    ],
+    // The shortest secret that is still taken out: four characters.
+    ['of exactly four characters', 'pin 7x2q sent, 7x2q', 'pin [removed] sent, [removed]', '7x2q'],
+  ])('removes known secret values %s', (_name, input, expected, secret) => {
+    expect(logText(input, { knownSecrets: [secret] })).toBe(expected);
   });
 
   it('cuts a long text and says how much is left out', () => {
