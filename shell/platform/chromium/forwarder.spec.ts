@@ -143,11 +143,16 @@ describe('the page forwarder', () => {
   it('learns the service hosts from the archive configuration bundles it fetched itself', async () => {
     const desk = await service({ '/tickets.json': (res) => res.writeHead(200).end('{"ticket":{"id":1}}') });
     const other = await service({});
+    const mirror = await service({
+      '/resourcebundles/dm.electron.config': (res) =>
+        res.writeHead(200).end(JSON.stringify({ 'web-service.x': `${other.url}/` })),
+    });
     const archive = await service({
       '/resourcebundles/dm.electron.config': (res) =>
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(
           JSON.stringify({
             'web-service.zendesk.ticket-submission': `${desk.url}/tickets.json`,
+            'web-service.mirror': `${mirror.url}/`,
             'web-service.plain': 'http://desk.example/x',
             'user-manual.link': `${other.url}/guide`,
           }),
@@ -161,6 +166,8 @@ describe('the page forwarder', () => {
     await send(page.origin, `${archive.url}/resourcebundles/dm.electron.config`);
     const ticket = await send(page.origin, `${desk.url}/tickets.json`, { method: 'POST', body: '{}' });
     expect([ticket.status, ticket.body]).toEqual([200, '{"ticket":{"id":1}}']);
+    // A host the archive named may be asked, but a bundle it serves is not the archive's: it names nothing.
+    expect((await send(page.origin, `${mirror.url}/resourcebundles/dm.electron.config`)).status).toBe(200);
     expect((await send(page.origin, `${other.url}/guide`)).status).toBe(403);
     expect(desk.seen).toHaveLength(1);
     expect(other.seen).toHaveLength(0);
