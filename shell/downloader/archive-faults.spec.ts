@@ -9,6 +9,7 @@ import { sha256 } from './testing/file-server.js';
 // The local archive server's package 1001; its file ids are the package id * 1000000 + n.
 const PACKAGE = 1001;
 const AUTHORIZATION = `Basic ${Buffer.from('researcher:korvex-local-1').toString('base64')}`;
+const README = 1001000001; // README.txt, 1,843 bytes: a small file
 const STATIONS = 1001000004; // data/stations.csv, 204,800 bytes
 const TILE = 1001000009; // data/processed/grid/level-1/tile_00.bin, 1 MiB
 
@@ -62,7 +63,7 @@ async function round(engine: ReturnType<typeof startEngine>, fileId: number, rou
 const onDisk = (fileId: number) => `${batchFolder}/${entry(fileId).alias}`;
 
 describe('one round against the archive server', () => {
-  it.each<{ what: string; faults: FileFault[]; listed?: number; error?: RegExp }>([
+  it.each<{ what: string; faults: FileFault[]; fileId?: number; listed?: number; error?: RegExp }>([
     {
       what: 'an answer shorter than the archive lists fails and nothing is renamed into place',
       faults: [{ on: 'file', fileId: STATIONS, contentLength: 200_000 }],
@@ -79,6 +80,13 @@ describe('one round against the archive server', () => {
       listed: 204_801,
       error: /^The server announced 204800 bytes where the archive lists 204801 for this file$/,
     },
+    {
+      what: 'a small file whose record lists another size fails too',
+      faults: [],
+      fileId: README,
+      listed: 1844,
+      error: /^The server announced 1843 bytes where the archive lists 1844 for this file$/,
+    },
     { what: 'a probe answered 503, then 200, is tried again', faults: [{ on: 'file', status: 503, times: 1 }] },
     { what: 'a probe answered 429 twice is tried again', faults: [{ on: 'file', status: 429, times: 2 }] },
     {
@@ -86,10 +94,10 @@ describe('one round against the archive server', () => {
       faults: [{ on: 'file', status: 503, times: 4 }],
       error: /^CONTENT LENGTH REQ TIMEOUT$/,
     },
-  ])('$what', async ({ faults, listed, error }) => {
+  ])('$what', async ({ faults, fileId = STATIONS, listed, error }) => {
     for (const fault of faults) await archive.setFault(fault);
     const engine = startEngine();
-    engine.download([await requestOf(STATIONS, listed)]);
+    engine.download([await requestOf(fileId, listed)]);
     await engine.untilIdle();
     await until(() => engine.window.records().length === 1, 'the record');
     const { channel, payload } = engine.window.records()[0];
@@ -99,7 +107,7 @@ describe('one round against the archive server', () => {
       expect(filesBelow(batchFolder)).toEqual([]);
     } else {
       expect(channel).toBe('download:end');
-      expect(sha256(fs.readFileSync(onDisk(STATIONS)))).toBe(archive.expectedSha256(STATIONS));
+      expect(sha256(fs.readFileSync(onDisk(fileId)))).toBe(archive.expectedSha256(fileId));
     }
   });
 });
