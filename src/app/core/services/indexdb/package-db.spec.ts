@@ -445,6 +445,7 @@ describe('rescan against a disk listing', () => {
 
   it.each([
     ['a folder', { folder: 'a/b', file: '' }, [1, 2]],
+    ['a folder with sub-folders', { folder: 'a', file: '' }, [1, 2, 3, 6]],
     ['one file', { folder: 'a/b', file: 'grown.bin' }, [2]],
     ['a top-level file', { folder: '', file: 'top.bin' }, []],
   ])('limits itself to %s', async (_label, scope, changed) => {
