@@ -74,6 +74,45 @@ describe('downloader effects', () => {
     expect(bed.state().packageFiles.itemsToDownload.entities[1].preSignedUrl).toBe('https://old/1');
   });
 
+  it("logs the hand-off's steps and fails a file left without a URL, in the order they happen", async () => {
+    bed.store.dispatch(MarkDownloadsInProgress({ files: [file(1), file(2)] }));
+    bed.store.dispatch(DownloaderActions.DownloadRemainingFiles({ pkg, files: [file(1), file(2)] }));
+    await settle();
+    const request = bed.http.expectOne(`${ARCHIVE}/10/files/batchGeneratePresignedUrls`);
+    expect(request.request.headers.get('Authorization')).toBe('Basic TOKEN');
+    const steps = () =>
+      bed.actions.flatMap((a) => {
+        if (a.type === DownloaderActions.DownloadMessage.type) {
+          return [(a as ReturnType<typeof DownloaderActions.DownloadMessage>).message.message];
+        }
+        if (a.type === DownloaderActions.DownloadError.type) {
+          const { download } = a as ReturnType<typeof DownloaderActions.DownloadError>;
+          return [`failed ${download.package_file_id}: ${download.errorMessage}`];
+        }
+        return [];
+      });
+    expect(steps()).toEqual(['Retrieving download URLs for 2 files...']);
+    request.flush({ presignedUrls: [{ package_file_id: 1, downloadURL: 'https://new/1', file_size: 5 }] });
+    await settle();
+    expect(steps()).toEqual([
+      'Retrieving download URLs for 2 files...',
+      'failed 2: The archive gave no download URL',
+      'Initiating Download of 1 files...',
+    ]);
+    expect(sentFiles(bed).map((files) => files.map((f) => f.package_file_id))).toEqual([[1]]);
+  });
+
+  it('a batch whose URLs were being fetched when the user paused is not sent', async () => {
+    bed.store.dispatch(DownloaderActions.DownloadRemainingFiles({ pkg, files: [file(1)] }));
+    await settle();
+    const request = bed.http.expectOne(`${ARCHIVE}/10/files/batchGeneratePresignedUrls`);
+    bed.store.dispatch(DownloaderActions.InterruptDownloads({ value: true, reason: 'User Clicked' }));
+    request.flush({ presignedUrls: [{ package_file_id: 1, downloadURL: 'https://new/1', file_size: 5 }] });
+    await settle();
+    expect(sentFiles(bed)).toEqual([]);
+    expect(bed.types).not.toContain('[Downloads] DownloadError');
+  });
+
   it('a batch that cannot get its URLs fails its files and ends, so the run goes on', async () => {
     bed.store.dispatch(MarkDownloadsInProgress({ files: [file(1), file(2), file(3)] }));
     bed.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: true }));

@@ -2,11 +2,26 @@ import { Injectable, inject } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { type Action, Store } from '@ngrx/store';
 import { ObservableUtil } from 'korvex-kit';
-import { EMPTY, catchError, distinctUntilChanged, filter, from, map, mergeMap, of, skip, tap } from 'rxjs';
+import {
+  EMPTY,
+  type Observable,
+  catchError,
+  concat,
+  defer,
+  distinctUntilChanged,
+  filter,
+  from,
+  map,
+  mergeMap,
+  of,
+  skip,
+  tap,
+} from 'rxjs';
 import { ElectronService } from '../../core/services/electron/electron.service';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import { type Download, DownloaderWorkingState, messageOf } from '../../models';
+import { ActivityMessage } from '../../models/activity-message';
 import type { AppState } from '../app.state';
 import { AuthSelectors } from '../auth/auth.selectors';
 import { MarkDownloadComplete, MarkDownloadFailed } from '../download-status-tracker/download-status-tracker.actions';
@@ -25,6 +40,8 @@ export class DownloaderEffects {
   private readonly electron = inject(ElectronService);
   /** Only the newest package reset loads the file list again. */
   private resetSequence = 0;
+  /** Counts the user's pauses, so a batch whose URLs were being fetched during one is not sent. */
+  private pauses = 0;
 
   /** The state right after the action (effects see an action after the reducers). */
   private current<T>(selector: (state: AppState) => T): T {
@@ -74,7 +91,7 @@ export class DownloaderEffects {
       ofType(DownloaderActions.PrepPresignedUrls),
       filter(({ files }) => files.length > 0),
       mergeMap(({ files }) =>
-        from(this.queryPackage.getPreSignedUrls(files[0].package_id, files)).pipe(
+        from(this.queryPackage.getPreSignedUrls(this.current(AuthSelectors.getToken), files[0].package_id, files)).pipe(
           map((presignedUrls) => DownloaderActions.GetPresignedUrlSuccess({ presignedUrls })),
           // The next batch then fetches its own URLs; the request's failure is already recorded.
           catchError((failure: unknown) => {
@@ -115,7 +132,7 @@ export class DownloaderEffects {
   downloadBatch$ = createEffect(() =>
     this.actions$.pipe(
       ofType(DownloaderActions.DownloadBatch),
-      mergeMap(({ batch }) => from(this.sendBatch(batch)).pipe(mergeMap((actions) => actions))),
+      mergeMap(({ batch }) => this.sendBatch(batch)),
     ),
   );
 
@@ -123,7 +140,10 @@ export class DownloaderEffects {
     () =>
       this.actions$.pipe(
         ofType(DownloaderActions.InterruptDownloads),
-        tap(({ value, reason }) => this.electron.interruptDownloads({ value, reason })),
+        tap(({ value, reason }) => {
+          if (value) this.pauses++;
+          this.electron.interruptDownloads({ value, reason });
+        }),
       ),
     { dispatch: false },
   );
@@ -132,7 +152,7 @@ export class DownloaderEffects {
     this.actions$.pipe(
       ofType(DownloaderActions.GetDownloadLimits),
       mergeMap(() =>
-        this.queryPackage.getDownloadLimits().pipe(
+        this.queryPackage.getDownloadLimits(this.current(AuthSelectors.getToken)).pipe(
           map((userLimits) => DownloaderActions.GetDownloadLimitsSuccess({ userLimits })),
           catchError((failure: unknown) => {
             console.warn('Fetching the download limits failed', messageOf(failure));
@@ -183,29 +203,45 @@ export class DownloaderEffects {
   }
 
   /**
-   * Hands the batch to the shell. Its files that could not be handed over end as failed (they join
-   * the retries); when none of them reached the shell the batch ends here, so the run goes on.
+   * Hands the batch to the shell, logging its steps and failing the files it could not hand over
+   * (they join the retries); when none of them reached the shell the batch ends here, so the run goes on.
    */
-  private async sendBatch(batch: Download[]): Promise<Action[]> {
-    try {
-      await this.queryPackage.downloadManyFiles(batch);
-    } catch (failure) {
+  private sendBatch(batch: Download[]): Observable<Action> {
+    const pausesAtStart = this.pauses;
+    const handOff$ = this.queryPackage
+      .downloadManyFiles(batch, this.current(AuthSelectors.getToken), () => this.pauses === pausesAtStart)
+      .pipe(
+        map((event) =>
+          event.kind === 'info'
+            ? DownloaderActions.DownloadMessage({ message: new ActivityMessage('info', event.text) })
+            : DownloaderActions.DownloadError({ download: event.download }),
+        ),
+        catchError((failure: unknown) => defer(() => this.failBatch(batch, failure))),
+      );
+    // Read after the failures above have reached the state.
+    const ended$ = defer(() => {
+      if (!this.electron.isElectron) return EMPTY;
       const { entities } = this.current(PackageFilesSelectors.getItemsToDownload);
-      for (const item of batch) {
-        if (!(item.package_file_id in entities)) continue;
-        const { preSignedUrl: _url, ...record } = item;
-        void _url;
-        this.store.dispatch(
-          DownloaderActions.DownloadError({
-            download: { ...record, completed: false, errored: true, errorMessage: messageOf(failure) },
-          }),
-        );
-      }
-    }
-    if (!this.electron.isElectron) return [];
+      const handedOver = batch.some((item) => item.package_file_id in entities);
+      return handedOver ? EMPTY : from(this.batchEnded());
+    });
+    return concat(handOff$, ended$);
+  }
+
+  /** A hand-off that broke off fails those of its files the run still holds. */
+  private failBatch(batch: Download[], failure: unknown): Observable<Action> {
     const { entities } = this.current(PackageFilesSelectors.getItemsToDownload);
-    const handedOver = batch.some((item) => item.package_file_id in entities);
-    return handedOver ? [] : this.batchEnded();
+    return from(
+      batch
+        .filter((item) => item.package_file_id in entities)
+        .map((item) => {
+          const { preSignedUrl: _url, ...record } = item;
+          void _url;
+          return DownloaderActions.DownloadError({
+            download: { ...record, completed: false, errored: true, errorMessage: messageOf(failure) },
+          });
+        }),
+    );
   }
 
   /** A failed drop is reported, and nothing says the reset completed. */

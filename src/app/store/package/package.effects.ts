@@ -108,7 +108,7 @@ export class PackageEffects {
         const name = shared?.packageDescription ?? String(package_id);
         const message = this.content.lookup('package.shared.adding').replace('{{package.description}}', () => name);
         this.store.dispatch(UIActions.GlobalStatusMessage({ msg: { message } }));
-        return this.queryPackage.associatePackage(package_id).pipe(
+        return this.queryPackage.associatePackage(this.current(AuthSelectors.getToken), package_id).pipe(
           mergeMap((newPackage) => [
             UIActions.ClearGlobalStatusMessage(),
             PackageActions.AssociatePackageSuccess({ newPackage }),

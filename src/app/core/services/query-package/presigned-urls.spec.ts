@@ -7,16 +7,13 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideEffects } from '@ngrx/effects';
-import { ActionsSubject, provideStore, Store, type Action } from '@ngrx/store';
-import { Observable } from 'rxjs';
+import { Observable, lastValueFrom, tap } from 'rxjs';
 import type { Download } from '../../../models/download';
 import type { KorvexBridge } from '../../../models/korvex-bridge';
-import { DownloaderActions } from '../../../store/downloader/downloader.actions';
 import { ConfigService } from '../config/config.service';
 import { ElectronService } from '../electron/electron.service';
 import { ApiUtil } from './api.util';
-import { BatchHandOff } from './presigned-urls';
+import { BatchHandOff, type HandOffEvent } from './presigned-urls';
 
 const BASE = 'https://archive.test/api';
 
@@ -49,9 +46,20 @@ class UrlBackend implements HttpBackend {
 
 let backend: UrlBackend;
 let sent: { channel: string; value: unknown }[];
-let actions: Action[];
+let events: HandOffEvent[];
 
-function setUp(inShell = true): BatchHandOff {
+/** The hand-off as its effect runs it, with the token of the signed-in user; keeps what it reports. */
+class HandOffRun {
+  constructor(private readonly handOff: BatchHandOff) {}
+  downloadManyFiles(items: Download[], stillWanted?: () => boolean): Promise<void> {
+    return lastValueFrom(
+      this.handOff.downloadManyFiles(items, 'dG9rZW4=', stillWanted).pipe(tap((event) => events.push(event))),
+      { defaultValue: undefined },
+    ).then(() => undefined);
+  }
+}
+
+function setUp(inShell = true): HandOffRun {
   backend = new UrlBackend();
   sent = [];
   const bridge = {
@@ -64,8 +72,6 @@ function setUp(inShell = true): BatchHandOff {
   window.korvexBridge = inShell ? bridge : undefined;
   TestBed.configureTestingModule({
     providers: [
-      provideStore({ auth: (s = { token: 'dG9rZW4=' }) => s }),
-      provideEffects(),
       provideHttpClient(),
       { provide: HttpBackend, useValue: backend },
       { provide: ApiUtil, useValue: { getQueryPackageApi: () => BASE } },
@@ -73,9 +79,8 @@ function setUp(inShell = true): BatchHandOff {
       ElectronService,
     ],
   });
-  actions = [];
-  TestBed.inject(ActionsSubject).subscribe((a) => actions.push(a));
-  return TestBed.inject(BatchHandOff);
+  events = [];
+  return new HandOffRun(TestBed.inject(BatchHandOff));
 }
 
 afterEach(() => {
@@ -105,15 +110,11 @@ function handedOff(): Download[] {
 }
 
 function failures(): Download[] {
-  return actions
-    .filter((a) => a.type === DownloaderActions.DownloadError.type)
-    .map((a) => (a as unknown as { download: Download }).download);
+  return events.flatMap((e) => (e.kind === 'failed' ? [e.download] : []));
 }
 
 function infoLines(): string[] {
-  return actions
-    .filter((a) => a.type === DownloaderActions.DownloadMessage.type)
-    .map((a) => (a as unknown as { message: { message: string } }).message.message);
+  return events.flatMap((e) => (e.kind === 'info' ? [e.text] : []));
 }
 
 describe('batch hand-off', () => {
@@ -193,9 +194,10 @@ describe('batch hand-off', () => {
     let open!: () => void;
     backend.gate = new Promise<void>((r) => (open = r));
     backend.urls = new Map([[1, 'https://objects.test/1']]);
-    const running = handOff.downloadManyFiles([item(1)]);
+    let paused = false;
+    const running = handOff.downloadManyFiles([item(1)], () => !paused);
     await vi.waitFor(() => expect(backend.posts).toHaveLength(1));
-    TestBed.inject(Store).dispatch(DownloaderActions.InterruptDownloads({ value: true, reason: 'User Clicked' }));
+    paused = true;
     open();
     await running;
     expect(sent.filter((s) => s.channel === 'download:files')).toEqual([]);
@@ -205,6 +207,6 @@ describe('batch hand-off', () => {
     const handOff = setUp(false);
     await handOff.downloadManyFiles([item(1)]);
     expect(backend.posts).toEqual([]);
-    expect(actions.filter((a) => a.type.startsWith('[Downloads]'))).toEqual([]);
+    expect(events).toEqual([]);
   });
 });

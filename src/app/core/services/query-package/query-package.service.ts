@@ -12,7 +12,7 @@ import { IndexDbService } from '../indexdb/indexdb.service';
 import { ArchiveApi, getAuthHeaderForToken } from './archive-api';
 import { PackageFilesLoader } from './package-files-loader';
 import { PackageLists } from './package-lists';
-import { BatchHandOff } from './presigned-urls';
+import { BatchHandOff, type HandOffEvent } from './presigned-urls';
 
 /**
  * The page's client of the archive. The requests themselves are `ArchiveApi`'s; the package lists,
@@ -68,20 +68,24 @@ export class QueryPackageService {
     this.loader.cancelPackageFilesLoad();
   }
 
-  getPreSignedUrls(packageId: number, files: { package_file_id: number }[]): Promise<PreSignedUrlResponse[]> {
-    return this.handOff.getPreSignedUrls(packageId, files);
+  getPreSignedUrls(
+    token: string,
+    packageId: number,
+    files: { package_file_id: number }[],
+  ): Promise<PreSignedUrlResponse[]> {
+    return this.handOff.getPreSignedUrls(token, packageId, files);
   }
 
-  downloadManyFiles(items: Download[]): Promise<void> {
-    return this.handOff.downloadManyFiles(items);
+  downloadManyFiles(items: Download[], token: string, stillWanted?: () => boolean): Observable<HandOffEvent> {
+    return this.handOff.downloadManyFiles(items, token, stillWanted);
   }
 
-  getDownloadLimits(): Observable<UserLimits> {
-    return this.handOff.getDownloadLimits();
+  getDownloadLimits(token: string): Observable<UserLimits> {
+    return this.handOff.getDownloadLimits(token);
   }
 
-  associatePackage(package_id: number): Observable<Package> {
-    return this.handOff.associatePackage(package_id, (pkg) => this.addToStoredPackages(pkg));
+  associatePackage(token: string, package_id: number): Observable<Package> {
+    return this.handOff.associatePackage(token, package_id, (pkg) => this.addToStoredPackages(pkg));
   }
 
   getFilesUnderDir(package_id: number, dir: string): Promise<PackageFile[]> {
