@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { Store } from '@ngrx/store';
-import { catchError, map, mergeMap, of, switchMap, tap } from 'rxjs';
+import { map, mergeMap, switchMap, tap } from 'rxjs';
 import { AuthService, statusOf } from '../../core/services/auth/auth.service';
 import { ElectronService } from '../../core/services/electron/electron.service';
 import { ErrorService } from '../../core/services/error/error.service';
@@ -41,8 +41,22 @@ export class AuthEffects {
         this.electron.log(`User ${username} is signing in`);
         this.store.dispatch(UIActions.GlobalStatusMessage({ msg: { message: 'login.loading' } }));
         return this.auth.authenticate(username, password).pipe(
-          map((token) => AuthActions.SignInSuccess({ username, token })),
-          catchError((failure: unknown) => of(AuthActions.SignInError({ error: failureOf(failure) }))),
+          mergeMap((check) => {
+            if (!check.passed) {
+              const { failure } = check;
+              return [
+                ...(check.networkFailure
+                  ? [ErrorActions.NetworkError({ error: failure as { message?: string } })]
+                  : []),
+                AuthActions.SignInError({ error: failureOf(failure) }),
+              ];
+            }
+            // The list is handed over before the success, so the first screen finds it.
+            return [
+              ...(check.packages ? [PackageActions.LoadPackagesSuccess({ packages: check.packages })] : []),
+              AuthActions.SignInSuccess({ username, token: check.token }),
+            ];
+          }),
         );
       }),
     ),

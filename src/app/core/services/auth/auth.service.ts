@@ -1,10 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Store } from '@ngrx/store';
-import { type Observable, catchError, defer, map, tap, throwError } from 'rxjs';
+import { type Observable, catchError, defer, map, of } from 'rxjs';
 import { Consts } from '../../../models/consts';
-import type { AppState } from '../../../store/app.state';
-import { ErrorActions } from '../../../store/error/error.actions';
-import { PackageActions } from '../../../store/package/package.actions';
+import type { Package } from '../../../models/package';
 import { ElectronService } from '../electron/electron.service';
 import { ArchiveApi } from '../query-package/archive-api';
 import { basicToken } from './basic-token';
@@ -21,40 +18,42 @@ export function packageListCacheIsOn(electron: ElectronService): boolean {
   return flag === true || flag === 'true';
 }
 
+/**
+ * How a sign-in check ended. A failed request that is no refusal of the credentials (the archive
+ * failed or gave no answer) is a network failure; credentials that cannot be encoded fail before any
+ * request and are none.
+ */
+export type SignInCheck =
+  { passed: true; token: string; packages?: Package[] } | { passed: false; failure: unknown; networkFailure: boolean };
+
 /** The sign-in check against the archive. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly archive = inject(ArchiveApi);
   private readonly electron = inject(ElectronService);
-  private readonly store = inject<Store<AppState>>(Store);
 
   /**
-   * Gives the token once, or fails. With the package-list cache off the check is the package list
-   * itself, which is handed to the package slice whole before the token is given.
+   * Gives one outcome and never fails. With the package-list cache off the check is the package
+   * list itself, which comes with the token for the package slice.
    */
-  authenticate(username: string, password: string): Observable<string> {
+  authenticate(username: string, password: string): Observable<SignInCheck> {
     return defer(() => {
-      const cacheIsOn = packageListCacheIsOn(this.electron);
       const token = basicToken(username, password);
-      const check$ = cacheIsOn
-        ? this.archive.auth(token)
+      const check$: Observable<SignInCheck> = packageListCacheIsOn(this.electron)
+        ? this.archive.auth(token).pipe(map(() => ({ passed: true, token })))
         : this.archive.myPackages(token).pipe(
-            tap((answer) => {
-              // An answer that is no list (an object with `errors`) is not a package list: the
-              // sign-in still succeeds and the list's own load then fails visibly.
-              if (Array.isArray(answer)) this.store.dispatch(PackageActions.LoadPackagesSuccess({ packages: answer }));
-            }),
+            // An answer that is no list (an object with `errors`) is not a package list: the sign-in
+            // still succeeds and the list's own load then fails visibly.
+            map((answer) =>
+              Array.isArray(answer) ? { passed: true, token, packages: answer } : { passed: true, token },
+            ),
           );
       return check$.pipe(
-        map(() => token),
         catchError((failure: unknown) => {
           const status = statusOf(failure);
-          if (status !== 401 && status !== 403) {
-            this.store.dispatch(ErrorActions.NetworkError({ error: failure as { message?: string } }));
-          }
-          return throwError(() => failure);
+          return of<SignInCheck>({ passed: false, failure, networkFailure: status !== 401 && status !== 403 });
         }),
       );
-    });
+    }).pipe(catchError((failure: unknown) => of<SignInCheck>({ passed: false, failure, networkFailure: false })));
   }
 }
