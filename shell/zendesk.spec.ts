@@ -131,6 +131,22 @@ describe('Zendesk.attachLogToTicket', () => {
     expect(added[0]).toContain(outcome.reason);
   });
 
+  it('says the log is not attached when the help desk refuses the comment that carries the upload', async () => {
+    answer = (r) =>
+      r.method === 'POST'
+        ? { status: 201, body: '{"upload":{"token":"up-42"}}' }
+        : { status: 422, body: '{"error":"RecordInvalid"}' };
+
+    const outcome = await zendesk().attachLogToTicket(payload());
+
+    expect(received.map((r) => r.method)).toEqual(['POST', 'PUT']);
+    expect(outcome).toEqual({
+      attached: false,
+      reason: 'the help desk refused the comment with the upload (status 422)',
+    });
+    expect(await readLog()).toContain(`[warn]  Zendesk log upload refused: ${outcome.reason}`);
+  });
+
   it.each([
     ['an answer that is not JSON', {}, {}, 1, 'is not JSON'],
     [

@@ -133,7 +133,12 @@ export class Zendesk {
         this.options.logger.warn(`Zendesk log upload refused: ${reason}`);
         return { attached: false, reason };
       }
-      await this.attachUploadToTicket(payload, upload as { token: string });
+      const comment = await this.attachUploadToTicket(payload, upload as { token: string });
+      if (comment.status < 200 || comment.status > 299) {
+        const reason = `the help desk refused the comment with the upload (status ${comment.status})`;
+        this.options.logger.warn(`Zendesk log upload refused: ${reason}`);
+        return { attached: false, reason };
+      }
       return { attached: true };
     } catch (error) {
       const reason = scrub(messageOf(error));
