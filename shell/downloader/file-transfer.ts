@@ -314,6 +314,8 @@ export class FileTransfer {
         const out = output();
         void out.close().then(() => this.attemptEnded(out, start + length));
       });
+      // An answer taken over after it closed (its file waited for a folder listing) sends no more events.
+      if (res.destroyed) brokeOff();
     };
     if (answer) onResponse(answer.response);
     else request.on('response', onResponse);

@@ -197,4 +197,6 @@ function readWhole(job: SmallFileJob, { length, etag, answer }: ProbeResult, don
     settle();
     done(chunks);
   });
+  // Closed while the file waited for its folder's listing: none of the events above comes any more.
+  if (response.destroyed) brokeOff();
 }
