@@ -1,10 +1,12 @@
 import { Dexie } from 'dexie';
+import { messageOf } from '../../../models/failure-message';
 import { getFilePathAndName, initializeDirectoriesFromFiles } from '../util/package-paths';
 import type { DbEmit } from './package-db-events';
 import type { PackageDatabase, StoredFileRow } from './package-db-schema';
 
+/** A database failure names its kind ("QuotaExceededError: …"); anything else reads as any failure does. */
 function errorText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  return err instanceof Error ? `${err.name}: ${err.message}` : messageOf(err);
 }
 
 /**
