@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import type { ActionCreator } from '@ngrx/store';
-import { tap } from 'rxjs';
+import { map, tap } from 'rxjs';
 import { ElectronService } from '../../core/services/electron/electron.service';
+import { type ErrorReport, ErrorService } from '../../core/services/error/error.service';
 import { ErrorActions } from './error.actions';
 
 type ErrorRecord = { msg?: string; error?: unknown };
@@ -12,6 +13,10 @@ type ErrorRecord = { msg?: string; error?: unknown };
 export class ErrorEffects {
   private readonly actions$ = inject(Actions);
   private readonly electron = inject(ElectronService);
+  private readonly errors = inject(ErrorService);
+
+  /** The failures the error service maps (failed requests, uncaught failures) are recorded as they come. */
+  reported$ = createEffect(() => this.errors.reports$.pipe(map(actionOf)));
 
   genericError$ = this.logLine('Generic Error: ', ErrorActions.GenericError);
   httpError$ = this.logLine('Http Error: ', ErrorActions.HttpError);
@@ -31,6 +36,11 @@ export class ErrorEffects {
       { dispatch: false },
     );
   }
+}
+
+function actionOf(report: ErrorReport) {
+  if (report.kind === 'GlobalError') return ErrorActions.GlobalError({ msg: report.msg, stack: report.stack });
+  return ErrorActions[report.kind]({ msg: report.msg, error: report.error });
 }
 
 /** The action's text; a network error has none and gives its failure's message. */

@@ -1,47 +1,61 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Store } from '@ngrx/store';
 import { ContentService } from 'korvex-kit';
-import { ErrorActions } from '../../../store/error/error.actions';
+import { type Observable, Subject } from 'rxjs';
 import { ErrorMessageBuilder } from './error-message.builder';
 
-/** Turns failures into error actions, and gives the texts of failures to other services. */
+/** A failure as the page records it: its kind (the error action it becomes), its text and its cause. */
+export type ErrorReport =
+  | { kind: 'GenericError' | 'HttpError' | 'AuthenticationError' | 'AuthorizationError'; msg: string; error: unknown }
+  | { kind: 'GlobalError'; msg: string; stack: string };
+
+/**
+ * Turns failures into error reports, which the error effects record as they come, and gives the
+ * texts of failures to other services.
+ */
 @Injectable({ providedIn: 'root' })
 export class ErrorService {
-  private readonly store = inject(Store);
   private readonly content = inject(ContentService);
   private prefix: string | undefined;
+  private readonly reports = new Subject<ErrorReport>();
+  readonly reports$: Observable<ErrorReport> = this.reports.asObservable();
+
+  /** Before the effects run nothing records: the caller's own fallback (the console) then keeps the failure. */
+  private record(report: ErrorReport): void {
+    if (!this.reports.observed) throw new Error('No error recorder is running yet');
+    this.reports.next(report);
+  }
 
   handleHttpError(failure: HttpErrorResponse): void {
     if (typeof ErrorEvent !== 'undefined' && failure.error instanceof ErrorEvent) {
       console.error(`Error Caught: ERROR ${failure.name}: ${failure.message}`);
-      this.store.dispatch(ErrorActions.GenericError({ msg: failure.message, error: failure }));
+      this.record({ kind: 'GenericError', msg: failure.message, error: failure });
       return;
     }
     switch (failure.status) {
       case 400: {
         const msg = ErrorMessageBuilder.buildErrorMsgWithResponseMessage(failure);
         console.error(`Error Caught: ${msg}`);
-        this.store.dispatch(ErrorActions.HttpError({ msg, error: failure }));
+        this.record({ kind: 'HttpError', msg, error: failure });
         return;
       }
       case 401:
-        this.store.dispatch(ErrorActions.AuthenticationError({ msg: this.getErrorMessage(401), error: failure }));
+        this.record({ kind: 'AuthenticationError', msg: this.getErrorMessage(401), error: failure });
         return;
       case 403:
-        this.store.dispatch(ErrorActions.AuthorizationError({ msg: this.getErrorMessage(403), error: failure }));
+        this.record({ kind: 'AuthorizationError', msg: this.getErrorMessage(403), error: failure });
         return;
       default: {
         const msg = ErrorMessageBuilder.buildErrorMsg(failure);
         console.error(`Error Caught: ${msg}`);
-        this.store.dispatch(ErrorActions.HttpError({ msg, error: failure }));
+        this.record({ kind: 'HttpError', msg, error: failure });
       }
     }
   }
 
   handleGlobalError(msg: string, error: unknown): void {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
-    this.store.dispatch(ErrorActions.GlobalError({ msg, stack }));
+    this.record({ kind: 'GlobalError', msg, stack });
   }
 
   /**
