@@ -50,6 +50,11 @@ export class UIEffects {
     { dispatch: false },
   );
 
+  /** Each ticket the help desk creates is recorded as it is told, before the panel shows it. */
+  ticketCreated$ = createEffect(() =>
+    this.help.ticketsCreated$.pipe(map((ticketId) => UIActions.HelpTicketCreated({ ticketId }))),
+  );
+
   helpTicketCreated$ = createEffect(() =>
     this.actions$.pipe(
       ofType(UIActions.HelpTicketCreated),

@@ -1,9 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Store } from '@ngrx/store';
-import { Observable, catchError, defer, switchMap, tap, throwError } from 'rxjs';
+import { Observable, Subject, catchError, defer, switchMap, tap, throwError } from 'rxjs';
 import type { HelpRequest } from '../../../models/help-request';
-import { UIActions } from '../../../store/ui/ui.actions';
 import { ElectronService } from '../electron/electron.service';
 import { ErrorService } from '../error/error.service';
 import { ApiUtil } from '../query-package/api.util';
@@ -50,12 +48,14 @@ export function ticketBody(request: HelpRequest): object {
 @Injectable({ providedIn: 'root' })
 export class HelpRequestService {
   private readonly http = inject(HttpClient);
-  private readonly store = inject(Store);
   private readonly api = inject(ApiUtil);
   private readonly electron = inject(ElectronService);
   private readonly errors = inject(ErrorService);
   /** Why the log is not on a ticket, by ticket id: the panel tells the user. */
   private readonly unattached = new Map<string, string>();
+  private readonly created = new Subject<string>();
+  /** The id of each new ticket, told before the submitter sees the answer (the effects record it). */
+  readonly ticketsCreated$: Observable<string> = this.created.asObservable();
 
   submitRequest(request: HelpRequest): Observable<HelpTicketAnswer> {
     const address = this.api.getTicketSubmissionApi();
@@ -67,7 +67,7 @@ export class HelpRequestService {
           })
           .pipe(catchError((failure: unknown) => throwError(() => this.rewrite(failure)))),
       ),
-      tap((answer) => this.store.dispatch(UIActions.HelpTicketCreated({ ticketId: String(answer.ticket.id) }))),
+      tap((answer) => this.created.next(String(answer.ticket.id))),
     );
   }
 
