@@ -58,6 +58,15 @@ describe('package effects against the archive', () => {
     bed.http.match(`${ARCHIVE}/downloadlimits`);
   });
 
+  it("a database migration's status texts show in the status line as they come", () => {
+    const shown = () => bed.state().ui.globalStatusMessage?.message;
+    bed.indexDb.migrationMessages$.next('Detected Old DB for package 3 (P3)... 1 Records migrated...');
+    expect(shown()).toBe('Detected Old DB for package 3 (P3)... 1 Records migrated...');
+    bed.indexDb.migrationMessages$.next('Detected Old DB for package 3 (P3)... 50001 Records migrated...');
+    expect(shown()).toBe('Detected Old DB for package 3 (P3)... 50001 Records migrated...');
+    expect(bed.types.filter((t) => t === '[UI] GlobalStatusMessage')).toHaveLength(2);
+  });
+
   it('a database that cannot be opened is reported; the others still open and the status clears', async () => {
     bed.indexDb.failOn.add('initPackageDb 1');
     bed.store.dispatch(PackageActions.LoadPackagesSuccess({ packages: [pkg(1), pkg(2)] }));

@@ -99,6 +99,11 @@ export class PackageEffects {
     ),
   );
 
+  /** A package database moving from the old layout says so while it runs, in the status line. */
+  migrationStatus$ = createEffect(() =>
+    this.indexDb.migrationMessages$.pipe(map((message) => UIActions.GlobalStatusMessage({ msg: { message } }))),
+  );
+
   associatePackage$ = createEffect(() =>
     this.actions$.pipe(
       ofType(PackageActions.AssociatePackage),

@@ -7,6 +7,7 @@ import { EffectsModule } from '@ngrx/effects';
 import { type Action, ScannedActionsSubject, Store, StoreModule } from '@ngrx/store';
 import { ContentService, ObservableUtil } from 'korvex-kit';
 import { ToastrService } from 'ngx-toastr';
+import { Subject } from 'rxjs';
 import { HttpErrorInterceptor } from '../../core/services/error/http-error.interceptor';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { ApiUtil } from '../../core/services/query-package/api.util';
@@ -30,6 +31,8 @@ class EmptyScreen {}
 /** What the effects ask of the local databases, recorded; each call can be made to fail. */
 export class RecordingIndexDb {
   readonly calls: string[] = [];
+  /** The status texts of a migration, as the service tells them. */
+  readonly migrationMessages$ = new Subject<string>();
   failOn = new Set<string>();
   private step(call: string): Promise<void> {
     this.calls.push(call);

@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
-import { Store } from '@ngrx/store';
+import { type Observable, Subject } from 'rxjs';
 import { messageOf } from '../../../models/failure-message';
-import { UIActions } from '../../../store/ui/ui.actions';
 import { FileNameUtils } from '../util/file-name.utils';
 import type { PackageConnection } from './db-connection';
 import { IdbService } from './idb.service';
@@ -10,7 +9,6 @@ import { DB_PREFIX, NATIVE_DB_VERSION, dbNameOf, oldDbNameOf, packageIdOfDbName 
 
 /** Connections, creation and migration, and the two resets of the package databases. */
 export abstract class BaseService {
-  protected readonly store = inject(Store);
   protected readonly fileNameUtils = inject(FileNameUtils);
   protected readonly idb = inject(IdbService);
 
@@ -18,6 +16,10 @@ export abstract class BaseService {
   readonly dbVersion = NATIVE_DB_VERSION;
   /** The databases found when the page started, read once by `init`. */
   existingDbs: { name: string; version: number }[] = [];
+
+  private readonly migration = new Subject<string>();
+  /** The status text of a migration under way, at its start and as its records move. */
+  readonly migrationMessages$: Observable<string> = this.migration.asObservable();
 
   private initialized: Promise<void> | null = null;
   /** Drops under way: a request for that database waits, then finds a fresh, empty one. */
@@ -79,7 +81,7 @@ export abstract class BaseService {
       `Detected Old DB for package ${id} (${package_name}) - Starting Migration. </br>` +
       'This is a one time process that can take a few minutes per package...' +
       `</br></br>${event.records} Records migrated...`;
-    this.store.dispatch(UIActions.GlobalStatusMessage({ msg: { message } }));
+    this.migration.next(message);
   }
 
   /**

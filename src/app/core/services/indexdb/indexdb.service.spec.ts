@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionsSubject, provideStore, type Action } from '@ngrx/store';
 import { Dexie } from 'dexie';
 import type { BridgeWalkEntry } from '../../../models/korvex-bridge';
 import type { PackageFile } from '../../../models/package-file';
@@ -35,7 +34,7 @@ interface Shell {
 }
 
 let shell: Shell;
-let actions: Action[];
+let migrationMessages: string[];
 const created: string[] = [];
 
 function setUp(overrides: { idleMs?: number; maxLive?: number; factory?: () => DbTransport } = {}): IndexDbService {
@@ -49,7 +48,6 @@ function setUp(overrides: { idleMs?: number; maxLive?: number; factory?: () => D
   };
   TestBed.configureTestingModule({
     providers: [
-      provideStore({}),
       { provide: DB_TRANSPORT_FACTORY, useValue: overrides.factory ?? inProcessTransport },
       { provide: DB_IDLE_CLOSE_MS, useValue: overrides.idleMs ?? 0 },
       { provide: DB_DROP_BLOCKED_MS, useValue: 300 },
@@ -57,9 +55,10 @@ function setUp(overrides: { idleMs?: number; maxLive?: number; factory?: () => D
       { provide: ElectronService, useValue: shell },
     ],
   });
-  actions = [];
-  TestBed.inject(ActionsSubject).subscribe((a) => actions.push(a));
-  return TestBed.inject(IndexDbService);
+  migrationMessages = [];
+  const service = TestBed.inject(IndexDbService);
+  service.migrationMessages$.subscribe((message) => migrationMessages.push(message));
+  return service;
 }
 
 function newId(): number {
@@ -287,9 +286,7 @@ describe('opening, migration and resets', () => {
     old.close();
     await service.init();
     await service.initPackageDb(id, 'Survey');
-    const texts = actions
-      .filter((a) => a.type === '[UI] GlobalStatusMessage')
-      .map((a) => (a as unknown as { msg: { message: string } }).msg.message);
+    const texts = migrationMessages;
     expect(texts).toHaveLength(2);
     expect(texts[0]).toBe(
       `Detected Old DB for package ${id} (Survey) - Starting Migration. </br>This is a one time process that can take a few minutes per package...</br></br>1 Records migrated...`,
