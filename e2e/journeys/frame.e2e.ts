@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { RunningShell, ShellOptions } from '../shell/support/shell-process';
-import { chooserWindow, openApp as openAppIn, PASSWORD, shot, signIn, USER, useSession } from '../support/app-session';
+import {
+  chooserWindow,
+  openApp as openAppIn,
+  PASSWORD,
+  shellCaughtUp,
+  shot,
+  signIn,
+  USER,
+  useSession,
+} from '../support/app-session';
 import { serveFolder } from '../support/static-server';
 
 const session = useSession();
@@ -21,7 +30,7 @@ test('a wrong password shows the banner; the local user signs in, sees the frame
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await openApp(page);
+  const shell = await openApp(page);
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expect(page.locator('app-header .main-menu')).toBeHidden();
   await shot(page, 'login');
@@ -43,11 +52,12 @@ test('a wrong password shows the banner; the local user signs in, sees the frame
   await expect(page.locator('app-prompt-electron')).toBeEmpty();
   await shot(page, 'home-signed-in');
 
+  const signedOutAt = shell.log().length;
   await signOut(page);
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  // Nothing signs the user in again behind their back.
-  await page.waitForTimeout(1500);
+  // Nothing signs the user in again behind their back: no sign-in was asked once the sign-in form is there.
+  expect((await shellCaughtUp(page, shell)).slice(signedOutAt)).not.toContain('is signing in');
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('app-header .main-menu')).toBeHidden();
   await expect(page.locator('app-download-status .volume-strip')).toHaveCount(0);
@@ -56,7 +66,7 @@ test('a wrong password shows the banner; the local user signs in, sees the frame
 });
 
 test('the environment signs in once per start: after signing out the sign-in form stays', async ({ page }) => {
-  await openApp(page, { env: { KORVEX_DM_USERNAME: USER, KORVEX_DM_PASSWORD: PASSWORD } });
+  const shell = await openApp(page, { env: { KORVEX_DM_USERNAME: USER, KORVEX_DM_PASSWORD: PASSWORD } });
   await expect(page).toHaveURL(/\/home\/packages$/);
   await expect(userMenu(page)).toBeVisible();
   // Signing out from the keyboard: the user's entry opens its sub-menu while it has the focus. Nothing
@@ -68,9 +78,11 @@ test('the environment signs in once per start: after signing out the sign-in for
   await expect(logOut).toBeFocused();
   await expect(logOut).toBeVisible();
   await shot(page, 'header-user-menu-keyboard');
+  const signedOutAt = shell.log().length;
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  await page.waitForTimeout(1500);
+  // The environment's sign-in is not made again once the sign-in form is there.
+  expect((await shellCaughtUp(page, shell)).slice(signedOutAt)).not.toContain('is signing in');
   await expect(page).toHaveURL(/\/login$/);
   await expect(userMenu(page)).toHaveCount(0);
   await shot(page, 'logout-after-environment-sign-in');

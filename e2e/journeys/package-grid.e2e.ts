@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { RunningShell } from '../shell/support/shell-process';
-import { openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
+import { openApp, shellCaughtUp, shot, SIGNED_IN, useSession } from '../support/app-session';
 
 const session = useSession();
 let downloads: string;
@@ -111,7 +111,7 @@ test('pause keeps the rest for later; downloading again completes every file', a
     delayBodyAfterBytes: 4096,
     delayBodyMs: 30_000,
   });
-  await start(page, { downloadBatchSize: 1 });
+  const shell = await start(page, { downloadBatchSize: 1 });
   const pause = grid(page).locator('.pause-button');
   await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
   await expect(pause).toBeVisible();
@@ -122,7 +122,11 @@ test('pause keeps the rest for later; downloading again completes every file', a
   await pause.click();
   await expect(log(page).filter({ hasText: /^Downloads are interrupted/ })).toHaveCount(1);
   await expect(pause).toHaveCount(0);
-  await page.waitForTimeout(1000);
+  // The run does not go on: no batch was asked after the pause by the time the shell has caught up.
+  const shellLog = await shellCaughtUp(page, shell);
+  const afterPause = shellLog.slice(shellLog.lastIndexOf('InterruptDownloads true'));
+  expect(afterPause).toMatch(/^InterruptDownloads true for reason User Clicked/);
+  expect(afterPause).not.toContain('Received request to download');
   await expect(log(page).filter({ hasText: /Download completed/ })).toHaveCount(0);
   expect(existsSync(path.join(downloads, 'Package_1001', 'docs/figures/map.png'))).toBe(false);
   await shot(page, 'grid-paused');

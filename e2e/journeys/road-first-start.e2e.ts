@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startShell, type RunningShell, type ShellOptions } from '../shell/support/shell-process';
-import { chooserWindow, openApp, shot, signIn, SIGNED_IN, USER, useSession } from '../support/app-session';
+import {
+  chooserWindow,
+  openApp,
+  shellCaughtUp,
+  shot,
+  signIn,
+  SIGNED_IN,
+  USER,
+  useSession,
+} from '../support/app-session';
 
 // A new user's road through the application in the real shell, against the local archive.
 
@@ -97,7 +106,7 @@ test('first start: sign in, learn the default download folder, choose another, s
 });
 
 test('a start from a package link opens that package once', async ({ page }) => {
-  await launch(page, { env: SIGNED_IN, args: ['korvex-dm://package_id=1001'] });
+  const shell = await launch(page, { env: SIGNED_IN, args: ['korvex-dm://package_id=1001'] });
   await atHome(page);
   await expect(tree(page).locator('.tree-node.selected')).toHaveText(/1001 - Coastal survey 2023/);
   await expect(treeNode(page, /^\s*data\s*$/)).toBeVisible();
@@ -118,7 +127,8 @@ test('a start from a package link opens that package once', async ({ page }) => 
   await expect(page).toHaveURL(/\/home\/packages$/);
   await expect(gridRows(page).filter({ hasText: 'Coastal survey 2023' })).toBeVisible();
   await expect(tree(page).locator('.tree-node.selected')).toHaveCount(0);
-  await page.waitForTimeout(1000);
+  // Whatever the return home asked of the shell, and the shell sent back, has been handled and drawn.
+  await shellCaughtUp(page, shell);
   await expect(page).toHaveURL(/\/home\/packages$/);
   await expect(gridRows(page).filter({ hasText: 'README' })).toHaveCount(0);
 });

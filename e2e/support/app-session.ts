@@ -1,4 +1,4 @@
-import { test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -48,6 +48,27 @@ export async function chooserWindow(page: Page, address: Promise<string>): Promi
   await window.setViewportSize({ width: 720, height: 560 });
   await window.goto(await address);
   return window;
+}
+
+let caughtUp = 0;
+
+/**
+ * The shell's log once the shell has handled every request the page sent before this call, and the
+ * page every message the shell sent before its answer: the bridge keeps both directions in order, and
+ * the log is written in the order the requests came. What is not in it was not asked by then.
+ */
+export async function shellCaughtUp(page: Page, shell: RunningShell): Promise<string> {
+  const mark = `e2e: caught up ${++caughtUp}`;
+  await page.evaluate(
+    (line) =>
+      (window as unknown as { korvexBridge: { invoke(channel: string, value: string): Promise<unknown> } }).korvexBridge
+        .invoke('app:log', line)
+        .then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))),
+    mark,
+  );
+  await expect.poll(() => shell.log().includes(mark)).toBe(true);
+  const log = shell.log();
+  return log.slice(0, log.indexOf(mark));
 }
 
 /** The shell's own sign-in from its environment, once per start. */
