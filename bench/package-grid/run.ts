@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { startShell, type RunningShell } from '../../e2e/shell/support/shell-process.js';
 import { BATCH_SIZE, presignedFiles as presigned, runCurl, runEngine, type BenchFile } from '../download/drivers.js';
@@ -61,12 +61,17 @@ const cache = head
 const shellBuild = path.join(cache, 'shell');
 const pageBuild = path.join(cache, 'page');
 
-function buildShell(): void {
+async function buildShell(): Promise<void> {
   if (process.argv.includes('--no-build')) return;
   const shell = spawnSync('npx', ['tsc', '-p', 'shell/tsconfig.json', '--outDir', shellBuild], { stdio: 'inherit' });
   if (shell.status !== 0 && !fs.existsSync(path.join(shellBuild, 'shell/downloader/files-downloader.js'))) {
     throw new Error('the shell does not build');
   }
+  // The window's scripts beside the built shell, as `npm run build:shell` puts them.
+  const scripts = await import(pathToFileURL(path.join(tree, 'scripts/build-bridge-page.mjs')).href);
+  const pageScripts = path.join(shellBuild, 'shell/platform/chromium/page');
+  await scripts.bundleBridgePage({ outfile: path.join(pageScripts, 'bridge-page.js') });
+  await scripts.bundleChooserPage({ outfile: path.join(pageScripts, 'chooser-page.js') });
 }
 
 function buildPage(): string {
@@ -88,7 +93,7 @@ function buildPage(): string {
   return path.join(pageBuild, 'browser');
 }
 
-buildShell();
+await buildShell();
 const pageFolder = option('--page') ? path.resolve(option('--page')!) : buildPage();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-grid-'));
 let server: ArchiveServer = await startArchiveServer({ workers: 4 });
@@ -119,7 +124,9 @@ interface Session {
 /** The shell without a window of its own, signed in from its environment; the browser opens its page. */
 async function open(): Promise<Session> {
   const downloads = fs.mkdtempSync(path.join(scratch, 'downloads-'));
+  // The built shell, as `npm start` runs it (and as the engine alone runs), not its sources.
   const shell = startShell({
+    entry: path.join(shellBuild, 'shell/main.js'),
     page: pageFolder,
     env: {
       KORVEX_DM_NO_WINDOW: '1',

@@ -17,6 +17,8 @@ export interface ShellOptions {
   userData?: string;
   /** The shell's command line after its entry script. */
   args?: string[];
+  /** A built entry script (`<build>/shell/main.js`) to run instead of the sources. */
+  entry?: string;
 }
 
 export interface RunningShell {
@@ -58,7 +60,8 @@ export function startShell(options: ShellOptions = {}): RunningShell {
   // No window on the test machine's own display; a test that runs its own virtual display names it.
   if (options.env?.DISPLAY === undefined) delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts', ...(options.args ?? [])], {
+  const entry = options.entry ? [options.entry] : ['--import', 'tsx', 'shell/main.ts'];
+  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
