@@ -6,7 +6,7 @@ import { provideStore } from '@ngrx/store';
 import { Dexie } from 'dexie';
 import { ContentService } from 'korvex-kit';
 import { ConfigService } from '../../../src/app/core/services/config/config.service';
-import { workerTransport } from '../../../src/app/core/services/indexdb/db-connection';
+import { workerTransport } from '../../../src/app/core/services/indexdb/worker-connection';
 import { DB_IDLE_CLOSE_MS, DB_TRANSPORT_FACTORY } from '../../../src/app/core/services/indexdb/idb.service';
 import { IndexDbService } from '../../../src/app/core/services/indexdb/indexdb.service';
 import { PACKAGE_SCHEMA, dropDatabase } from '../../../src/app/core/services/indexdb/package-db';

@@ -2,12 +2,16 @@ import { inject } from '@angular/core';
 import { type Observable, Subject } from 'rxjs';
 import { messageOf } from '../../../models/failure-message';
 import { FileNameUtils } from '../util/file-name.utils';
-import type { PackageConnection } from './db-connection';
+import type { PackageConnection } from './worker-connection';
 import { IdbService } from './idb.service';
 import type { DbEvent } from './package-db-events';
 import { DB_PREFIX, NATIVE_DB_VERSION, dbNameOf, oldDbNameOf, packageIdOfDbName } from './package-db-schema';
 
-/** Connections, creation and migration, and the two resets of the package databases. */
+/**
+ * The base of `IndexDbService`: which connection serves a package (opened on first use, created and
+ * migrated from the old layout when new) and the two resets that drop databases. The connections
+ * themselves are held by `IdbService`.
+ */
 export abstract class BaseService {
   protected readonly fileNameUtils = inject(FileNameUtils);
   protected readonly idb = inject(IdbService);

@@ -5,7 +5,7 @@ import {
   WorkerPool,
   workerTransport,
   type DbTransportFactory,
-} from './db-connection';
+} from './worker-connection';
 import { DROP_BLOCKED_LIMIT_MS } from './database-drop';
 import type { DbEvent } from './package-db-events';
 
@@ -33,7 +33,10 @@ export const DB_DROP_BLOCKED_MS = new InjectionToken<number>('DB_DROP_BLOCKED_MS
   factory: () => DROP_BLOCKED_LIMIT_MS,
 });
 
-/** The page's connections: the shared one, and one per package database that has been opened. */
+/**
+ * Holds the page's connections: the shared one, and one per package database that has been opened,
+ * with the pool that bounds their workers. `BaseService` decides when one is made or dropped.
+ */
 @Injectable({ providedIn: 'root' })
 export class IdbService {
   private readonly factory = inject(DB_TRANSPORT_FACTORY);

@@ -4,7 +4,7 @@ import type { BridgeWalkEntry } from '../../../models/korvex-bridge';
 import type { PackageFile } from '../../../models/package-file';
 import { ElectronService } from '../electron/electron.service';
 import { initializeDirectoriesFromFiles } from '../util/package-paths';
-import { inProcessTransport, type DbTransport, type PackageConnection } from './db-connection';
+import { inProcessTransport, type DbTransport, type PackageConnection } from './worker-connection';
 import {
   DB_DROP_BLOCKED_MS,
   DB_IDLE_CLOSE_MS,

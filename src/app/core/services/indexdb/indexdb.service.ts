@@ -7,7 +7,7 @@ import { ElectronService } from '../electron/electron.service';
 import { printTimeDelta } from '../util/time-delta';
 import { getDirPathAndName, getFilePathAndName, normaliseFolder } from '../util/package-paths';
 import { BaseService } from './base.service';
-import type { PackageConnection } from './db-connection';
+import type { PackageConnection } from './worker-connection';
 import type { StoredFileRow } from './package-db-schema';
 import {
   readFileAnswer,
@@ -16,7 +16,7 @@ import {
   transformPackageFiles,
 } from './package-row-forms';
 import type { RowTextFilter } from './row-filters';
-import { runRescan } from './rescan';
+import { runRescan } from './rescan-walk';
 
 export {
   readFileAnswer,
@@ -26,7 +26,8 @@ export {
 } from './package-row-forms';
 
 /**
- * Reads and writes of the package databases, one connection per package. Folder arguments: one
+ * What the page calls on the package databases: reads and writes by package id, and the rescan of
+ * the disk. Each call goes to the package's worker through its connection. Folder arguments: one
  * leading and one trailing "/" are ignored, "" (or none) is the package root.
  */
 @Injectable({ providedIn: 'root' })

@@ -6,8 +6,8 @@ import { readDiskSizesOf, readDiskSizesUnder, writeDiskSizes, type DiskSizes } f
 import { storedFileRows } from './package-db-queries';
 import type { PackageDatabase, StoredFileRow } from './package-db-schema';
 
-// A rescan in two steps: the scope's rows are read while the page walks the disk, then compared
-// with the listing and written back.
+// A rescan in two steps inside the package's worker: the scope's rows are read while the page walks
+// the disk (`rescan-walk.ts`), then compared with the listing and written back.
 
 export interface RescanScope {
   /** Scope folder: no leading or trailing "/"; "" for the whole package. */

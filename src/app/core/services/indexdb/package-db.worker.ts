@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { DbHost, toWireError, type HostMessage, type HostRequest } from './db-host';
+import { DbHost, toWireError, type HostMessage, type HostRequest } from './worker-host';
 
 // A thin adapter: requests in, answers out, in order. Everything else lives in DbHost.
 const post = (msg: HostMessage): void => postMessage(msg);

@@ -13,7 +13,7 @@ import { Observable } from 'rxjs';
 import { CancelPackageFilesLoadError } from '../../../models/errors';
 import type { Package } from '../../../models/package';
 import { ElectronService } from '../electron/electron.service';
-import { inProcessTransport } from '../indexdb/db-connection';
+import { inProcessTransport } from '../indexdb/worker-connection';
 import { DB_IDLE_CLOSE_MS, DB_TRANSPORT_FACTORY, IdbService } from '../indexdb/idb.service';
 import { IndexDbService } from '../indexdb/indexdb.service';
 import { dbNameOf, dropDatabase } from '../indexdb/package-db';

@@ -3,6 +3,9 @@ import { dropDatabase, listDatabases } from './database-drop';
 import { PackageDb, type OpenOptions, type OpenResult } from './package-db';
 import type { DbEmit, DbEvent } from './package-db-events';
 
+// The worker's end: `package-db.worker.ts` hands every message to a `DbHost`, which runs it on its
+// `PackageDb`. Unit tests run the same host on the page's own thread (`inProcessTransport`).
+
 /** The operations of an open package database that a connection forwards. */
 export type PackageDbOp = Exclude<keyof PackageDb, 'name' | 'open' | 'close'>;
 export type PackageDbArgs<K extends PackageDbOp> = PackageDb[K] extends (...a: infer A) => unknown ? A : never;

@@ -3,7 +3,10 @@ import { Consts } from '../../../models/consts';
 import type { BridgeWalkEntry } from '../../../models/korvex-bridge';
 import { printTimeDelta } from '../util/time-delta';
 import { trimLeadingAndTrailingSlash } from '../util/package-paths';
-import type { PackageConnection } from './db-connection';
+import type { PackageConnection } from './worker-connection';
+
+// The page's half of a rescan: the scope checked, the disk walked through the shell, and the worker's
+// two steps (`package-db-rescan.ts`) around the walk; a cancel ends the call at once.
 
 /** What a rescan needs of the shell: the download directory and the confined walk. */
 export interface RescanShell {

@@ -6,9 +6,12 @@ import {
   type PackageDbArgs,
   type PackageDbOp,
   type PackageDbResult,
-} from './db-host';
+} from './worker-host';
 import type { OpenOptions, OpenResult } from './package-db';
 import type { DbEvent } from './package-db-events';
+
+// The page's end of a database worker: how requests reach it, the shared connection, a package's
+// connection and the pool that bounds the live workers. The worker's end is `worker-host.ts`.
 
 type Request = Omit<HostRequest, 'id'>;
 
