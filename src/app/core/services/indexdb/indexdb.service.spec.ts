@@ -196,7 +196,9 @@ describe('queries', () => {
       downloaded: 0,
       status: 'Not Downloaded',
     });
-    expect(empty).toMatchObject({ download_alias: '/empty.txt', path: '', downloaded: 1, status: 'Downloaded' });
+    // An empty file is not on disk before a run or a rescan has seen it there.
+    expect(empty).toMatchObject({ download_alias: '/empty.txt', path: '', downloaded: 0, status: 'Not Downloaded' });
+    expect(initializeDirectoriesFromFiles([nested!, empty!])[0]).toMatchObject({ file_count: 2, downloaded_count: 0 });
   });
 });
 

@@ -1,5 +1,5 @@
 import type { PackageDirectory, PackageDirectoryTable } from '../../../models/package-directory';
-import { PackageFileStatus, type PackageFile } from '../../../models/package-file';
+import { EMPTY_FILE_MISSING, PackageFileStatus, type PackageFile } from '../../../models/package-file';
 import { getFilePathAndName, getLevel } from '../util/package-paths';
 import type { PackedFileRows } from './packed-rows';
 import type { StoredFileRow } from './package-db-schema';
@@ -71,7 +71,8 @@ export function toStoredFileRow(file: PackageFile, package_id: number): StoredFi
     package_file_id: file.package_file_id,
     download_alias: name,
     file_size: file.file_size,
-    downloadedBytes: file.downloadedBytes ?? 0,
+    // An empty file of the archive's list is not on disk until a run or a rescan has seen it there.
+    downloadedBytes: file.file_size === 0 ? EMPTY_FILE_MISSING : (file.downloadedBytes ?? 0),
     path,
     level: getLevel(path),
   };
