@@ -100,6 +100,25 @@ test('a folder, then selected files, from the package view; refresh from disk fi
   await shot(page, 'grid-refreshed');
 });
 
+test('a small file the server answers shorter than the archive lists is not kept as downloaded', async ({ page }) => {
+  const set = session.archive.catalogue.fileSet(1001)!;
+  const readme = Array.from({ length: set.count }, (_, i) => set.at(i)!).find((f) => f.alias === 'README.txt')!;
+  await session.archive.setFault({ on: 'file', fileId: readme.fileId, contentLength: readme.size - 43 });
+  await start(page);
+  await row(page, 'Coastal survey 2023').locator('.grid-name').click();
+  await expect(row(page, 'README.txt')).toBeVisible({ timeout: 30_000 });
+  await row(page, 'README.txt').locator('.slick-cell.l0 label').click();
+  await grid(page).locator('.header-download-button').click();
+  await finished(page);
+  await shot(page, 'grid-small-file-short');
+  await expect(
+    log(page).filter({ hasText: 'The server announced 1800 bytes where the archive lists 1843 for this file' }).first(),
+  ).toBeVisible();
+  expect(existsSync(path.join(downloads, 'Package_1001', 'README.txt'))).toBe(false);
+  await expect(row(page, 'README.txt').getByRole('button', { name: 'Download' })).toBeVisible();
+  await expect(row(page, 'README.txt').locator('.slick-cell.l6')).toHaveText('0');
+});
+
 test('pause keeps the rest for later; downloading again completes every file', async ({ page }) => {
   const set = session.archive.catalogue.fileSet(1001)!;
   const stations = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
