@@ -77,6 +77,7 @@ describe('what the shell and the engine both take out', () => {
     ['a Bearer token', 'answer to Bearer eyJhbGciOi.xyz: 401', 'eyJhbGciOi'],
     ['a JSON password', '{"username":"anna","password":"hunter22"}', 'hunter22'],
     ['a token after a colon', 'zendesk_token: abcdef123', 'abcdef123'],
+    ['a value with a comma or semicolon in it', 'sent signature=abc;def12,ghi34', 'def12'],
     ['an echoed parameter list', '<Q>Expires=1700000000&Policy=eyJzdGF0ZW1lbnQ&Key-Pair-Id=K2J</Q>', 'eyJzdGF0ZW1lbnQ'],
   ])('%s', (_name, text, secret) => {
     expect(logText(text)).not.toContain(secret);

@@ -24,9 +24,10 @@ const SIGNING_PARAMETER = /(?:^|[?#&;])(?:[\w.-]*signature|sig)=/i;
 const URL_USER_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/:@"'<>]*:)[^\s/@"'<>]+@/gi;
 const SECRET_NAME =
   '[\\w.-]*(?:password|passwd|pwd|secret|token|signature|credential|api[_-]?key|authorization)[\\w.-]*';
-// name=value, name: value and "name": "value" of a secret-looking name.
+// name=value, name: value and "name": "value" of a secret-looking name; an unquoted value runs to the
+// next parameter or fragment (a signature may hold "," or ";").
 const SECRET_ASSIGNMENT = new RegExp(
-  `(["']?\\b${SECRET_NAME}["']?\\s*[:=]\\s*)((?:(?:Basic|Bearer)\\s+)?(?:"[^"]*"|'[^']*'|[^\\s&,;#"'<>]+))`,
+  `(["']?\\b${SECRET_NAME}["']?\\s*[:=]\\s*)((?:(?:Basic|Bearer)\\s+)?(?:"[^"]*"|'[^']*'|[^\\s&#"'<>]+))`,
   'gi',
 );
 const AUTH_SCHEME = /\b(Basic|Bearer)\s+[A-Za-z0-9._~+/=-]{6,}/g;
