@@ -107,5 +107,6 @@ describe('download-status tracker over a run', () => {
     bed.store.dispatch(MarkDownloadsInProgress({ files: ids.map(file) }));
     for (const id of ids) bed.store.dispatch(shellEnd(id));
     expect(bed.state().downloadStatusTracker.isCompleted).toBe(true);
-  });
+    // A size test, not a speed test: on a busy machine 200,000 dispatches can outlast the default limit.
+  }, 120_000);
 });
