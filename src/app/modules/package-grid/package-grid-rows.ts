@@ -1,19 +1,26 @@
+import type { BackendService, FilterChangedArgs, MultiColumnSort, SingleColumnSort } from '@slickgrid-universal/common';
+import type { ElectronService } from '../../core/services/electron/electron.service';
 import type { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import type { Package } from '../../models';
+import { Channels, Consts } from '../../models';
 import { FilterRecord, checkFilter, isFilterActive } from './filter-rules';
 import { GRID_KEY } from './grid-definitions';
+import { filterRecordOf, sortRecordOf } from './grid-sort-filter';
 import { CurrentView, PackageGridRow } from './package-grid-row';
 import { SortRecord, applyFilter, sortDataSet, textFilterTerms } from './package-grid-utils';
 import { getDirRow, getFileRow } from './row-builders';
 
 export type GridRowWithKey = PackageGridRow & { [GRID_KEY]?: number };
 
-/** Where the rows are read from. */
+/** Where the rows are read from, and the screen that draws a new page. */
 export interface PackageGridRowsHost {
   readonly currentView: CurrentView;
   readonly package_id: number;
   readonly currentFolder: string;
   readonly selectedPackage: Package | undefined;
+  filesAreDownloading(): boolean;
+  clearSelected(): void;
+  updateDatasetPage(resetCurrentPageNumber: boolean, update_stats?: boolean, reuseRows?: boolean): Promise<void>;
 }
 
 interface PageInput {
@@ -22,8 +29,11 @@ interface PageInput {
   narrowedByAll: boolean;
 }
 
-/** The screen's rows: all of them, filtered and sorted, and the page cut from those. */
-export class PackageGridRows {
+/**
+ * The screen's rows: all of them, filtered and sorted, and the page cut from those. Also the widget's
+ * backend service: its paging, sort and filter events land here and ask the screen for a new page.
+ */
+export class PackageGridRows implements BackendService {
   entireDataSet: PackageGridRow[] = [];
   sortedAndFilteredDataSet: PackageGridRow[] | undefined;
   currentDataSetPage: PackageGridRow[] = [];
@@ -45,7 +55,72 @@ export class PackageGridRows {
   constructor(
     private readonly host: PackageGridRowsHost,
     private readonly indexDb: IndexDbService,
+    private readonly electron: ElectronService,
   ) {}
+
+  /** Rows per page: the saved count in the app, 10 in a browser. */
+  loadGridPager(): void {
+    if (!this.electron.isElectron) {
+      this.paginatorItemsPerPage = 10;
+      return;
+    }
+    const stored = Number(this.electron.getGlobal(Consts.PACKAGEGRID_ITEMSPERPAGE));
+    this.paginatorItemsPerPage = Number.isFinite(stored) && stored > 0 ? stored : 50;
+  }
+
+  gridPageChanged(page: number): void {
+    if (this.host.filesAreDownloading()) return;
+    this.currentPageNumber = page;
+    this.host.clearSelected();
+    void this.host.updateDatasetPage(false, false, true);
+  }
+
+  gridItemsPerPageChanged(count: number): void {
+    if (this.host.filesAreDownloading()) return;
+    if (this.electron.isElectron) {
+      this.electron
+        .invoke(Channels.SaveValue, { id: String(Consts.PACKAGEGRID_ITEMSPERPAGE), value: count })
+        .catch((failure: unknown) => console.error('Saving the rows per page failed', failure));
+    }
+    this.currentPageNumber = 1;
+    this.paginatorItemsPerPage = count;
+    this.host.clearSelected();
+    void this.host.updateDatasetPage(true, false, true);
+  }
+
+  // ---- The widget's backend service ----
+
+  buildQuery(): string {
+    return '';
+  }
+
+  resetPaginationOptions(): void {
+    // The screen keeps its own page.
+  }
+
+  updateOptions(): void {
+    // Nothing of the widget's service options is used.
+  }
+
+  processOnPaginationChanged(): string {
+    return '';
+  }
+
+  processOnSortChanged(_event: Event | undefined, args: SingleColumnSort | MultiColumnSort): string {
+    this.lastSort = sortRecordOf(args);
+    this.host.clearSelected();
+    void this.host.updateDatasetPage(true, false, true);
+    return '';
+  }
+
+  processOnFilterChanged(_event: Event | undefined, args: FilterChangedArgs): string {
+    this.lastFilter = filterRecordOf(args);
+    this.host.clearSelected();
+    void this.host.updateDatasetPage(true, false);
+    return '';
+  }
+
+  // ---- Reading and cutting ----
 
   clear(): void {
     this.entireDataSet = [];

@@ -25,7 +25,7 @@ import { ErrorActions } from '../../store/error/error.actions';
 import { PackageActions } from '../../store/package/package.actions';
 import { UIActions } from '../../store/ui/ui.actions';
 import { CurrentView, PackageGridRow, PackageGridRowType } from './package-grid-row';
-import { PackageGridComponent, readFolderRoute, readPackageId } from './package-grid.component';
+import { PackageGridComponent } from './package-grid.component';
 import { GRID_EXTERNAL_RESOURCES } from './grid-definitions';
 import { PackageGridModule } from './package-grid.module';
 import { PackageGridTooltipsService } from './package-grid-tooltips.service';
@@ -191,7 +191,7 @@ async function setUp(db: FakeDatabase, opts: SetUp = {}) {
   fixture.detectChanges();
   const grid = fixture.componentInstance;
   await vi.waitFor(() => expect(grid.gridIsReady).toBe(true), { timeout: 5000 });
-  await vi.waitFor(() => expect(grid.sortedAndFilteredDataSet).toBeDefined());
+  await vi.waitFor(() => expect(grid.rows.sortedAndFilteredDataSet).toBeDefined());
   return { fixture, grid, store, actions, electron, tooltips, host };
 }
 
@@ -213,27 +213,6 @@ function endRecord(f: PackageFile, extra: Partial<Download> = {}): Download {
   };
 }
 
-describe('route reading helpers', () => {
-  it.each([
-    ['12', 12],
-    ['0', undefined],
-    ['-3', undefined],
-    ['12abc', undefined],
-    ['99999999999999999999', undefined],
-    [null, undefined],
-  ])('package id %j', (text, id) => {
-    expect(readPackageId(text)).toBe(id);
-  });
-
-  it.each([
-    [b64Encode('12/data/sub'), 'data/sub/', ['data', 'sub']],
-    [b64Encode('12'), '/', []],
-    ['not*base64', '/', []],
-  ])('folder route %j', (segment, folder, crumbs) => {
-    expect(readFolderRoute(segment)).toEqual({ folder, pathSplits: crumbs });
-  });
-});
-
 describe('PackageGridComponent', () => {
   let db: FakeDatabase;
   beforeEach(() => {
@@ -254,9 +233,9 @@ describe('PackageGridComponent', () => {
         packages: [pkg(12, { created_date: '2019-01-01' }), pkg(13, { created_date: '2021-01-01' })],
       });
       expect(grid.currentView).toBe(CurrentView.Packages);
-      expect(grid.currentDataSetPage.map((r) => r.id)).toEqual([13, 12]);
+      expect(grid.rows.currentDataSetPage.map((r) => r.id)).toEqual([13, 12]);
       expect(grid.indexdb_initialized.get(12)).toBe(false);
-      expect(grid.currentDataSetPage[0]).toMatchObject({ downloaded_count: 1, downloaded_size: 100 });
+      expect(grid.rows.currentDataSetPage[0]).toMatchObject({ downloaded_count: 1, downloaded_size: 100 });
       expect(grid.columnDefinitions.map((c) => c.id)).toEqual([
         'downloadFile',
         'name',
@@ -270,7 +249,7 @@ describe('PackageGridComponent', () => {
       ]);
       expect(grid.gridOptions?.enableCheckboxSelector).toBe(false);
       const refresh = grid.columnDefinitions.findIndex((c) => c.id === 'refreshFromDisk');
-      await grid.onCellClicked({ row: 1, cell: refresh });
+      await grid.clicks.onCellClicked({ row: 1, cell: refresh });
       expect(window.alert).toHaveBeenCalledWith(
         expect.stringMatching(/^Cannot refresh file-counts until package has been initialized\. \r\n/),
       );
@@ -280,16 +259,16 @@ describe('PackageGridComponent', () => {
     it('rebuilds with statistics at a new package list and filters package ids as text', async () => {
       const { grid, store } = await setUp(db, { packages: [pkg(12)] });
       store.dispatch(PackageActions.LoadPackagesSuccess({ packages: [pkg(12), pkg(120), pkg(312), pkg(7)] }));
-      await vi.waitFor(() => expect(grid.entireDataSet.length).toBe(4));
+      await vi.waitFor(() => expect(grid.rows.entireDataSet.length).toBe(4));
       const column = grid.columnDefinitions.find((c) => c.id === 'package_id')!;
-      grid.processOnFilterChanged(undefined, {
+      grid.rows.processOnFilterChanged(undefined, {
         columnDef: column,
         columnFilters: { package_id: { columnId: 'package_id', columnDef: column, searchTerms: ['12'] } },
         searchTerms: ['12'],
         operator: 'Contains',
         grid: undefined as never,
       } as never);
-      await vi.waitFor(() => expect(grid.currentDataSetPage.map((r) => r.id).sort()).toEqual([12, 120, 312]));
+      await vi.waitFor(() => expect(grid.rows.currentDataSetPage.map((r) => r.id).sort()).toEqual([12, 120, 312]));
     });
   });
 
@@ -308,11 +287,11 @@ describe('PackageGridComponent', () => {
       const { grid, actions } = await setUp(db, { params: { package_id: '12', base64path: b64Encode('12/data') } });
       expect(grid.folder).toBe('data/');
       expect(grid.pathSplits).toEqual(['data']);
-      expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['sub', 'a.csv']);
-      expect(grid.currentDataSetPage[0].path).toBe('data/');
+      expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['sub', 'a.csv']);
+      expect(grid.rows.currentDataSetPage[0].path).toBe('data/');
       expect(ofType(actions, DownloaderActions.SelectPackage.type)[0]).toMatchObject({ package_id: 12 });
-      grid.navigateToSplit(0);
-      grid.handleNameColumnClick(grid.currentDataSetPage[0]);
+      grid.nav.navigateToSplit(0);
+      grid.nav.handleNameColumnClick(grid.rows.currentDataSetPage[0]);
       expect(ofType(actions, UIActions.NavigateToBreadCrumb.type).map((a) => a['crumb'])).toEqual([
         { package_id: 12, path: '12/data' },
         { package_id: 12, path: '12/data/sub' },
@@ -323,18 +302,18 @@ describe('PackageGridComponent', () => {
       const reads = vi.spyOn(db.indexDb, 'getFolderRows');
       const { grid } = await setUp(db, { params: { package_id: '12', base64path: b64Encode('12/data') } });
       expect(reads.mock.calls).toEqual([[12, 'data/']]);
-      expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['sub', 'a.csv']);
+      expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['sub', 'a.csv']);
       db.files = [...db.files, file(9, 'data/new.csv', 1)];
       await grid.loadPackageFilesDataSet(false);
       expect(reads).toHaveBeenCalledTimes(2);
-      expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['sub', 'a.csv', 'new.csv']);
+      expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['sub', 'a.csv', 'new.csv']);
     });
 
     it('a folder route of the package alone is its root: rows and crumbs without a doubled "/"', async () => {
       const { grid, actions } = await setUp(db, { params: { package_id: '12', base64path: b64Encode('12') } });
-      const data = grid.currentDataSetPage.find((r) => r.name === 'data')!;
+      const data = grid.rows.currentDataSetPage.find((r) => r.name === 'data')!;
       expect(data.path).toBe('');
-      grid.handleNameColumnClick(data);
+      grid.nav.handleNameColumnClick(data);
       expect(ofType(actions, UIActions.NavigateToBreadCrumb.type).map((a) => a['crumb'])).toEqual([
         { package_id: 12, path: '12/data' },
       ]);
@@ -344,24 +323,24 @@ describe('PackageGridComponent', () => {
       const { grid } = await setUp(db, { params: { package_id: '12' } });
       const nameColumn = grid.columnDefinitions.find((c) => c.id === 'name')!;
       const filter = (term: string) =>
-        grid.processOnFilterChanged(undefined, {
+        grid.rows.processOnFilterChanged(undefined, {
           columnDef: nameColumn,
           columnFilters: term ? { name: { columnId: 'name', columnDef: nameColumn, searchTerms: [term] } } : {},
           searchTerms: [term],
           operator: 'Contains',
           grid: undefined as never,
         } as never);
-      const before = grid.currentDataSetPage.map((r) => r.name);
+      const before = grid.rows.currentDataSetPage.map((r) => r.name);
       filter('ab');
       await settle();
-      expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(before);
+      expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(before);
       filter('ABC');
       await vi.waitFor(() =>
-        expect(grid.currentDataSetPage.map((r) => `${r.path}${r.name}`)).toEqual(['docs/abc.txt']),
+        expect(grid.rows.currentDataSetPage.map((r) => `${r.path}${r.name}`)).toEqual(['docs/abc.txt']),
       );
       filter('');
-      await vi.waitFor(() => expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(before));
-      expect(grid.currentPageNumber).toBe(1);
+      await vi.waitFor(() => expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(before));
+      expect(grid.rows.currentPageNumber).toBe(1);
     });
 
     it('sorts a filtered subtree without reading it again; a new term reads it again', async () => {
@@ -369,7 +348,7 @@ describe('PackageGridComponent', () => {
       const reads = vi.spyOn(db.indexDb, 'getRowsUnderDirMatching');
       const nameColumn = grid.columnDefinitions.find((c) => c.id === 'name')!;
       const filter = (term: string) =>
-        grid.processOnFilterChanged(undefined, {
+        grid.rows.processOnFilterChanged(undefined, {
           columnDef: nameColumn,
           columnFilters: { name: { columnId: 'name', columnDef: nameColumn, searchTerms: [term] } },
           searchTerms: [term],
@@ -377,19 +356,19 @@ describe('PackageGridComponent', () => {
           grid: undefined as never,
         } as never);
       const sortByName = (sortAsc: boolean) =>
-        grid.processOnSortChanged(undefined, {
+        grid.rows.processOnSortChanged(undefined, {
           multiColumnSort: true,
           sortCols: [{ columnId: 'name', sortAsc, sortCol: nameColumn }],
           grid: undefined as never,
         });
       filter('.cs');
-      await vi.waitFor(() => expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['a.csv', 'b.csv']));
+      await vi.waitFor(() => expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['a.csv', 'b.csv']));
       sortByName(false);
-      await vi.waitFor(() => expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['b.csv', 'a.csv']));
+      await vi.waitFor(() => expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['b.csv', 'a.csv']));
       expect(reads).toHaveBeenCalledTimes(1);
       expect(reads).toHaveBeenLastCalledWith(12, '', [{ field: 'name', term: '.cs' }]);
       filter('.txt');
-      await vi.waitFor(() => expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['top.txt', 'abc.txt']));
+      await vi.waitFor(() => expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['top.txt', 'abc.txt']));
       expect(reads).toHaveBeenCalledTimes(2);
     });
 
@@ -402,9 +381,9 @@ describe('PackageGridComponent', () => {
       await grid.loadPackageFilesDataSet(false);
       expect(grid.selectedRows.map((r) => r.id)).toEqual([chosen.id]);
       expect(grid.angularGrid?.slickGrid.getSelectedRows()).toEqual([
-        grid.currentDataSetPage.indexOf(grid.selectedRows[0]),
+        grid.rows.currentDataSetPage.indexOf(grid.selectedRows[0]),
       ]);
-      grid.gridPageChanged(1);
+      grid.rows.gridPageChanged(1);
       expect(grid.selectedRows).toEqual([]);
     });
 
@@ -412,10 +391,10 @@ describe('PackageGridComponent', () => {
       db.dirs = [dir('zeta'), dir('alpha')];
       db.files = [file(1, '/b.txt', 1), file(2, '/a.txt', 1)];
       const { grid } = await setUp(db, { params: { package_id: '12' } });
-      expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['alpha', 'zeta', 'a.txt', 'b.txt']);
-      grid.processOnSortChanged(undefined, { multiColumnSort: true, sortCols: [], grid: undefined as never });
+      expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['alpha', 'zeta', 'a.txt', 'b.txt']);
+      grid.rows.processOnSortChanged(undefined, { multiColumnSort: true, sortCols: [], grid: undefined as never });
       await vi.waitFor(() =>
-        expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['zeta', 'alpha', 'b.txt', 'a.txt']),
+        expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['zeta', 'alpha', 'b.txt', 'a.txt']),
       );
     });
 
@@ -440,11 +419,11 @@ describe('PackageGridComponent', () => {
       db.files = Array.from({ length: 25 }, (_, i) => file(i + 1, `/f${String(i).padStart(2, '0')}`, 1));
       db.dirs = [];
       const { grid, electron } = await setUp(db, { params: { package_id: '12' } });
-      grid.gridItemsPerPageChanged(10);
+      grid.rows.gridItemsPerPageChanged(10);
       expect(electron.invoke).toHaveBeenCalledWith('app:saveValue', { id: 'PackageGrid_ItemsPerPage', value: 10 });
-      grid.gridPageChanged(3);
+      grid.rows.gridPageChanged(3);
       await vi.waitFor(() =>
-        expect(grid.currentDataSetPage.map((r) => r.name)).toEqual(['f20', 'f21', 'f22', 'f23', 'f24']),
+        expect(grid.rows.currentDataSetPage.map((r) => r.name)).toEqual(['f20', 'f21', 'f22', 'f23', 'f24']),
       );
     });
   });
@@ -456,7 +435,7 @@ describe('PackageGridComponent', () => {
       db.dirs = [dir('data', { file_count: 120, expected_size: 10 })];
       db.files = many(120);
       const { grid, store, actions } = await setUp(db, { params: { package_id: '12' } });
-      await grid.handleDownloadButtonClick(grid.currentDataSetPage[0]);
+      await grid.run.handleDownloadButtonClick(grid.rows.currentDataSetPage[0]);
       const batches = () =>
         ofType(actions, DownloaderActions.DownloadRemainingFiles.type).map((a) => a['files'] as PackageFile[]);
       const ahead = () =>
@@ -485,9 +464,9 @@ describe('PackageGridComponent', () => {
     it('a run with failures: error lines per round, three rounds, then the end lines and the rescan', async () => {
       db.files = [file(1, '/ok.txt', 10), file(2, '/bad.txt', 20)];
       const { grid, store } = await setUp(db, { params: { package_id: '12' } });
-      const rows = grid.currentDataSetPage;
+      const rows = grid.rows.currentDataSetPage;
       grid.selectedRowsChanged([0, 1]);
-      await grid.headerDownloadClick();
+      await grid.run.headerDownloadClick();
       const [ok, bad] = [db.files[0], db.files[1]];
       const finish = (f: PackageFile, extra: Partial<Download> = {}) => {
         const record = endRecord(f, extra);
@@ -500,7 +479,7 @@ describe('PackageGridComponent', () => {
         }
       };
       finish(ok);
-      expect(grid.pauseEnabled).toBe(true);
+      expect(grid.run.pauseEnabled).toBe(true);
       for (let round = 0; round < 4; round++) finish(bad, { errored: true, errorMessage: 'HTTP 500' });
       await vi.waitFor(() => expect(lines(grid)[0]).toMatch(/^info: Finished at /));
       const log = lines(grid).reverse();
@@ -532,14 +511,14 @@ describe('PackageGridComponent', () => {
         params: { package_id: '12' },
         globals: { [Consts.DOWNLOAD_BATCH_SIZE]: 1 },
       });
-      await grid.handleDownloadButtonClick(grid.currentDataSetPage[0]);
-      grid.interruptDownloads();
+      await grid.run.handleDownloadButtonClick(grid.rows.currentDataSetPage[0]);
+      grid.run.interruptDownloads();
       expect(ofType(actions, DownloaderActions.InterruptDownloads.type)).toHaveLength(0);
       const first = db.files[2];
       store.dispatch(DownloaderActions.CompleteDownload({ download: endRecord(first) }));
       store.dispatch(MarkDownloadComplete({ download: endRecord(first) }));
-      expect(grid.pauseEnabled).toBe(true);
-      grid.interruptDownloads();
+      expect(grid.run.pauseEnabled).toBe(true);
+      grid.run.interruptDownloads();
       expect(ofType(actions, DownloaderActions.InterruptDownloads.type)[0]).toMatchObject({
         value: true,
         reason: 'User Clicked',
@@ -565,7 +544,7 @@ describe('PackageGridComponent', () => {
     it('records of another run and repeated records are not counted', async () => {
       db.files = [file(1, '/a', 10), file(2, '/b', 10)];
       const { grid, store } = await setUp(db, { params: { package_id: '12' } });
-      await grid.handleDownloadButtonClick(grid.currentDataSetPage.find((r) => r.name === 'a')!);
+      await grid.run.handleDownloadButtonClick(grid.rows.currentDataSetPage.find((r) => r.name === 'a')!);
       const stranger = endRecord(file(99, '/x', 5));
       store.dispatch(DownloaderActions.CompleteDownload({ download: stranger }));
       const mine = endRecord(db.files[0]);
@@ -583,7 +562,7 @@ describe('PackageGridComponent', () => {
       db.files = [file(1, '/big', size * GB)];
       const { grid, actions } = await setUp(db, { params: { package_id: '12' }, diskFree: 100 * GB });
       grid.selectedRowsChanged([0]);
-      await grid.headerDownloadClick();
+      await grid.run.headerDownloadClick();
       expect(ofType(actions, DownloaderActions.DownloadRemainingFiles.type).length > 0).toBe(starts);
       expect(lines(grid).some((l) => l.startsWith('error: There is not enough free disk space'))).toBe(!starts);
     });
@@ -593,7 +572,7 @@ describe('PackageGridComponent', () => {
       const { grid, actions } = await setUp(db, { params: { package_id: '12' }, diskFree: 'fail' });
       expect(lines(grid).filter((l) => l.startsWith('warn: Free disk space is unknown'))).toHaveLength(1);
       grid.selectedRowsChanged([0]);
-      await grid.headerDownloadClick();
+      await grid.run.headerDownloadClick();
       expect(ofType(actions, DownloaderActions.DownloadRemainingFiles.type)).toHaveLength(1);
     });
 
@@ -601,7 +580,7 @@ describe('PackageGridComponent', () => {
       db.dirs = [dir('data', { file_count: 2, downloaded_count: 1 })];
       db.files = [file(1, 'data/a', 5, 5), file(2, 'data/b', 7, 7)];
       const { grid, actions, electron } = await setUp(db, { params: { package_id: '12' } });
-      await grid.handleDownloadButtonClick(grid.currentDataSetPage[0]);
+      await grid.run.handleDownloadButtonClick(grid.rows.currentDataSetPage[0]);
       const flags = ofType(actions, DownloaderActions.SetFilesAreDownloading.type).map((a) => a['val']);
       expect(flags).toEqual([true, false]);
       expect(ofType(actions, DownloaderActions.DownloadRemainingFiles.type)).toHaveLength(0);
@@ -611,7 +590,7 @@ describe('PackageGridComponent', () => {
     it('a failed end-of-run rescan writes an error line and skips the reload and "Finished at"', async () => {
       db.files = [file(1, '/a', 10)];
       const { grid, store } = await setUp(db, { params: { package_id: '12' } });
-      await grid.handleDownloadButtonClick(grid.currentDataSetPage[0]);
+      await grid.run.handleDownloadButtonClick(grid.rows.currentDataSetPage[0]);
       db.rescanFailure = new Error('no download directory');
       const record = endRecord(db.files[0]);
       store.dispatch(DownloaderActions.CompleteDownload({ download: record }));
@@ -631,7 +610,7 @@ describe('PackageGridComponent', () => {
       db.files = [file(1, '/a', 10)];
       const { grid, actions } = await setUp(db, { params: { package_id: '12' } });
       if (failure) db.rescanFailure = new Error(failure);
-      await grid.handleRefreshColumnClick(grid.currentDataSetPage[0]);
+      await grid.clicks.handleRefreshColumnClick(grid.rows.currentDataSetPage[0]);
       const status = ofType(actions, UIActions.GlobalStatusMessage.type)[0]['msg'] as unknown as Record<
         string,
         unknown
@@ -657,7 +636,7 @@ describe('PackageGridComponent', () => {
     const { grid } = await setUp(db, { params: { package_id: '12' } });
     db.files = [db.files[1]];
     await grid.updateDatasetPage(false, true);
-    const byName = (name: string) => grid.currentDataSetPage.find((r) => r.name === name) as PackageGridRow;
+    const byName = (name: string) => grid.rows.currentDataSetPage.find((r) => r.name === name) as PackageGridRow;
     expect(byName('a')).toMatchObject({ downloaded_count: 0, downloaded_size: 0, loading: false });
     expect(byName('b')).toMatchObject({ downloaded_count: 1, downloaded_size: 10, rowType: PackageGridRowType.File });
   });

@@ -123,3 +123,12 @@ export function findDuplicateIds(rows: readonly PackageGridRow[]): PackageGridRo
 export function duplicateIdAlertText(row: PackageGridRow): string {
   return `Detected multiple rows with the same ID! : ${row.name}:${String(row.id)}`;
 }
+
+/** Rows are told apart by id (the selection, a file's progress): a repeat is said out loud. */
+export function alertDuplicateIds(rows: readonly PackageGridRow[]): void {
+  for (const row of findDuplicateIds(rows)) {
+    const text = duplicateIdAlertText(row);
+    console.error(text);
+    window.alert(text);
+  }
+}
