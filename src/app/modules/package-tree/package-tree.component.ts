@@ -8,34 +8,16 @@ import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import { b64Encode } from '../../core/services/util';
 import { ZoneService } from '../../core/services/zone/zone.service';
-import {
-  CancelPackageFilesLoadError,
-  type Package,
-  type PackageBreadCrumb,
-  PackageStatus,
-  messageOf,
-} from '../../models';
+import type { Package, PackageBreadCrumb } from '../../models';
 import type { AppState } from '../../store/app.state';
 import { AuthSelectors } from '../../store/auth/auth.selectors';
-import { DownloaderActions } from '../../store/downloader/downloader.actions';
 import { PackageFilesSelectors } from '../../store/downloader/downloader.selectors';
-import { ErrorActions } from '../../store/error/error.actions';
 import { PackageActions } from '../../store/package/package.actions';
 import { PackageSelectors } from '../../store/package/package.selectors';
-import { UIActions } from '../../store/ui/ui.actions';
 import { UISelectors } from '../../store/ui/ui.selectors';
 import { PackageFilesLoaded } from './files-loaded';
-import { LazyTree, type SelectionChange, type TreeNode, type VisibleRow, type WidgetNode } from './lazy-tree';
-import {
-  NodeKind,
-  ROOT_ID,
-  childFolderNames,
-  folderNode,
-  folderPrefix,
-  myPackagesNewestFirst,
-  packageNode,
-  rootNode,
-} from './tree-nodes';
+import { LazyTree, type SelectionChange, type VisibleRow, type WidgetNode } from './lazy-tree';
+import { NodeKind, ROOT_ID, TreeNodeSource } from './tree-nodes';
 
 interface TreeTexts {
   root: string;
@@ -55,7 +37,6 @@ interface TreeTexts {
 export class PackageTreeComponent implements AfterViewInit, OnDestroy {
   readonly ROOT_ID = ROOT_ID;
 
-  treeData = new Map<string, TreeNode>();
   remotePackages: Package[] = [];
   initialPackageId = -1;
   authenticated = false;
@@ -78,6 +59,7 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
   private readonly subscriptions = new Subscription();
   private readonly texts: TreeTexts;
   private readonly attachedTooltips = new Map<string, TooltipRef>();
+  private readonly nodes: TreeNodeSource;
   private tree: LazyTree | undefined;
   private firstBuild = true;
   private destroyed = false;
@@ -96,6 +78,12 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
       cancelTitle: this.content.lookup('warning.package-load-cancel-label'),
       cancelMessage: this.content.lookup('warning.package-load-cancel'),
     };
+    this.nodes = new TreeNodeSource(this, this.texts, {
+      store: this.store,
+      indexDb: this.indexDb,
+      queryPackage: this.queryPackage,
+      filesLoaded: this.filesLoaded,
+    });
   }
 
   ngAfterViewInit(): void {
@@ -241,7 +229,7 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
   }
 
   private initTree(): void {
-    this.tree = new LazyTree((node) => this.getChildrenOf(node), {
+    this.tree = new LazyTree((node) => this.nodes.getChildrenOf(node), {
       selectionChanged: (change) => this.onSelectedNode(change),
       changed: () => this.render(),
     });
@@ -254,97 +242,6 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
     if (this.destroyed || !this.tree) return;
     this.rows = this.tree.visibleRows();
     this.changes.markForCheck();
-  }
-
-  private getChildrenOf(node: WidgetNode | null): Promise<TreeNode[]> {
-    if (!node) {
-      if (!this.authenticated) return Promise.resolve([]);
-      const root = rootNode(this.texts.root);
-      this.treeData.set(root.id, root);
-      return Promise.resolve([root]);
-    }
-    switch (node.original.kind) {
-      case NodeKind.ROOT:
-        return Promise.resolve(this.getMyDataPackagesNodes());
-      case NodeKind.PACKAGE:
-        return this.getRemotePackageRootNodes(node);
-      case NodeKind.FOLDER:
-        return this.createNodesFromFileEntries(node);
-      default:
-        return Promise.resolve([]);
-    }
-  }
-
-  private getMyDataPackagesNodes(): TreeNode[] {
-    return myPackagesNewestFirst(this.remotePackages).map((pkg) => {
-      const record = packageNode(pkg, this.initialPackageId);
-      this.treeData.set(record.id, record);
-      return record;
-    });
-  }
-
-  private async getRemotePackageRootNodes(node: WidgetNode): Promise<TreeNode[]> {
-    const pkg = node.data;
-    if (!pkg) return [];
-    if (await this.needsLoading(pkg)) {
-      this.store.dispatch(DownloaderActions.LoadPackageFilesStart());
-      try {
-        const files = await this.queryPackage.retrievePackageFiles(pkg);
-        this.filesLoaded.set(pkg, files.length);
-      } catch (error) {
-        this.loadFailed(pkg, error);
-        throw error;
-      }
-    }
-    return this.createNodesFromFileEntries(node);
-  }
-
-  private async needsLoading(pkg: Package): Promise<boolean> {
-    if (pkg.status !== PackageStatus.READY_TO_DOWNLOAD) return false;
-    if (!((this.filesLoaded.get(pkg) ?? 0) > 0)) return true;
-    // A change of download folder empties the package's tables while its record stays the same.
-    try {
-      return !(await this.indexDb.getPackageInformationSavedToIndexDb(pkg.package_id));
-    } catch {
-      return true;
-    }
-  }
-
-  private loadFailed(pkg: Package, error: unknown): void {
-    const package_id = pkg.package_id;
-    this.store.dispatch(DownloaderActions.LoadPackageFilesFinish({ package_id }));
-    this.store.dispatch(UIActions.ClearGlobalStatusMessage());
-    if (error instanceof CancelPackageFilesLoadError) {
-      this.store.dispatch(
-        UIActions.ToastrMessage({
-          messageType: 'warning',
-          title: this.texts.cancelTitle,
-          message: this.texts.cancelMessage,
-        }),
-      );
-      this.store.dispatch(PackageActions.PackageLoadCancelled({ package_id }));
-      return;
-    }
-    this.store.dispatch(PackageActions.PackageLoadSuccess({ package_id }));
-    this.store.dispatch(ErrorActions.ApplicationError({ msg: messageOf(error), error }));
-  }
-
-  private async createNodesFromFileEntries(node: WidgetNode): Promise<TreeNode[]> {
-    const pkg = node.data;
-    if (!pkg) return [];
-    let paths: string[];
-    try {
-      paths = (await this.indexDb.getPackageDirectories(pkg.package_id)).map((dir) => dir.path);
-    } catch (error) {
-      // Not counted as loaded: the next opening reads again.
-      console.error('Reading the folders of package', pkg.package_id, 'failed', error);
-      throw error;
-    }
-    return childFolderNames(paths, folderPrefix(node.id)).map((name) => {
-      const record = folderNode(node.id, name, pkg);
-      this.treeData.set(record.id, record);
-      return record;
-    });
   }
 
   private navigateTo(node: WidgetNode): void {
