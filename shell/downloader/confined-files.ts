@@ -124,6 +124,23 @@ export function openFresh(filePath: string, done: (error: Error | null, fd: numb
   });
 }
 
+/**
+ * `openFresh` on the calling thread: for a transfer thread, whose blocking costs the shell nothing,
+ * while a trip through the process's shared helper threads costs each small file more than the call.
+ */
+export function openFreshSync(filePath: string): number {
+  try {
+    return fs.openSync(filePath, CREATE_NEW, 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw linkAware(error as NodeJS.ErrnoException, filePath);
+  }
+  try {
+    return fs.openSync(filePath, TRUNCATE_EXISTING);
+  } catch (error) {
+    throw linkAware(error as NodeJS.ErrnoException, filePath);
+  }
+}
+
 /** Opens an existing regular file for writing in place (a resume); a link or anything else is refused. */
 export function openExisting(filePath: string, done: (error: Error | null, fd: number) => void): void {
   fs.open(filePath, WRITE_EXISTING, (error, fd) => {
@@ -161,6 +178,12 @@ export function renameInto(partialPath: string, finalPath: string, done: (error:
   }
   // A link at the partial's name would only be moved, never followed.
   fs.rename(partialPath, finalPath, (error) => done(error));
+}
+
+/** `renameInto` on the calling thread (see `openFreshSync`), with the same refusal of a link. */
+export function renameIntoSync(partialPath: string, finalPath: string): void {
+  if (lstatOrMissing(finalPath)?.isSymbolicLink()) throw new LinkRefused(finalPath);
+  fs.renameSync(partialPath, finalPath);
 }
 
 /** Removes a regular file; a link is left alone (removing it is not the engine's business). */

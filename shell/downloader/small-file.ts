@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { log } from '../log.js';
 import { decideAnswer } from './answer-decision.js';
-import { openFresh, renameInto } from './confined-files.js';
+import { openFreshSync, renameIntoSync } from './confined-files.js';
 import { DEFAULT_PROBE_TIMEOUT_MS, look, makeFolder, pathRefusal, type Downloader } from './downloader.js';
 import { DownloadFailure, fileSystemFailure, networkFailure } from './errors.js';
 import { DEFAULT_IDLE_TIMEOUT_MS } from './file-transfer.js';
@@ -27,29 +27,25 @@ export interface SmallFileJob {
 }
 
 /**
- * Writes the whole body into the partial, which is created only now: what a `Downloader` writes of
- * such a file, too. The create waits for the folder's lock, which every file of the batch takes, so
- * it is not waited for here; writing into the page cache and closing are quick.
+ * Writes the whole body into the partial, which is created only now (what a `Downloader` writes of
+ * such a file, too), closes it and renames it to its final name, all on this thread: blocking a
+ * transfer thread costs the shell nothing.
  */
-function writeWhole(partialFilePath: string, chunks: Buffer[], done: (error?: unknown) => void): void {
-  openFresh(partialFilePath, (openError, fd) => {
-    if (openError) {
-      done(openError);
-      return;
-    }
-    let failure: unknown;
-    try {
-      writeAllSync(fd, chunks, 0);
-    } catch (error) {
-      failure = error;
-    }
-    try {
-      fs.closeSync(fd);
-    } catch (error) {
-      failure ??= error;
-    }
-    done(failure);
-  });
+function writeWhole(partialFilePath: string, filePath: string, chunks: Buffer[]): void {
+  const fd = openFreshSync(partialFilePath);
+  let failure: { error: unknown } | undefined;
+  try {
+    writeAllSync(fd, chunks, 0);
+  } catch (error) {
+    failure = { error };
+  }
+  try {
+    fs.closeSync(fd);
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure) throw failure.error;
+  renameIntoSync(partialFilePath, filePath);
 }
 
 /**
@@ -121,12 +117,15 @@ export function fetchSmallFile(job: SmallFileJob): void {
               totalSize: result.length,
             },
           });
-        readWhole(job, result, (chunks) =>
-          writeWhole(partialFilePath, chunks, (writeError) => {
-            if (writeError) return fail(writeError);
-            renameInto(partialFilePath, filePath, (renameError) => (renameError ? fail(renameError) : ended()));
-          }),
-        );
+        readWhole(job, result, (chunks) => {
+          try {
+            writeWhole(partialFilePath, filePath, chunks);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          ended();
+        });
       },
       () => job.downloader().download(probe),
     )
