@@ -4,6 +4,7 @@ import type { Observable } from 'rxjs';
 import type { ElectronService } from '../../core/services/electron/electron.service';
 import type { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import type { QueryPackageService } from '../../core/services/query-package/query-package.service';
+import type { PackageFilesLoad } from '../../store/downloader/package-files-load';
 import { printTimeDelta } from '../../core/services/util';
 import type { DiskSpaceInfo, Download, Package, PackageFile, PreSignedUrlResponse } from '../../models';
 import { ActivityMessage, DownloaderWorkingState } from '../../models';
@@ -42,6 +43,7 @@ export interface DownloadRunServices {
   store: Store;
   electron: ElectronService;
   queryPackage: QueryPackageService;
+  fileLists: PackageFilesLoad;
   indexDb: IndexDbService;
 }
 
@@ -117,7 +119,7 @@ export class DownloadRunController {
     let files: PackageFile[];
     try {
       store.dispatch(DownloaderActions.LoadPackageFilesStart());
-      files = await queryPackage.retrievePackageFiles(row.package);
+      files = await this.services.fileLists.retrievePackageFiles(row.package);
       store.dispatch(DownloaderActions.LoadPackageFilesFinish({ package_id: row.package_id }));
     } catch (failure) {
       console.error('Reading the package file list failed', failure);

@@ -19,6 +19,7 @@ import { QueryPackageService } from '../../core/services/query-package/query-pac
 import type { DiskSpaceInfo, Package } from '../../models';
 import { ActivityMessage, Consts, messageOf } from '../../models';
 import { readBatchSize } from '../../models/rules/batch-size';
+import { PackageFilesLoad } from '../../store/downloader/package-files-load';
 import { DownloaderActions } from '../../store/downloader/downloader.actions';
 import { PackageFilesSelectors } from '../../store/downloader/downloader.selectors';
 import { PackageSelectors } from '../../store/package/package.selectors';
@@ -58,6 +59,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, FormatterContext
   private readonly route = inject(ActivatedRoute);
   private readonly electron = inject(ElectronService);
   private readonly queryPackage = inject(QueryPackageService);
+  private readonly fileLists = inject(PackageFilesLoad);
   private readonly indexDb = inject(IndexDbService);
   private readonly tooltips = inject(PackageGridTooltipsService);
   private readonly changes = inject(ChangeDetectorRef);
@@ -116,7 +118,13 @@ export class PackageGridComponent implements OnInit, OnDestroy, FormatterContext
     this.downloadBatchSize = readBatchSize(this.electron.getGlobal(Consts.DOWNLOAD_BATCH_SIZE));
     this.run = new DownloadRunController(
       this,
-      { store: this.store, electron: this.electron, queryPackage: this.queryPackage, indexDb: this.indexDb },
+      {
+        store: this.store,
+        electron: this.electron,
+        queryPackage: this.queryPackage,
+        fileLists: this.fileLists,
+        indexDb: this.indexDb,
+      },
       this.downloadBatchSize,
     );
     this.clicks = new GridCellClicks(this, this.run, this.nav, this.store, this.indexDb);

@@ -5,7 +5,7 @@ import { ContentService, MarkupService, type TooltipRef, TooltipService } from '
 import { Subscription, distinctUntilChanged } from 'rxjs';
 import { ConfigService } from '../../core/services/config/config.service';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
-import { QueryPackageService } from '../../core/services/query-package/query-package.service';
+import { PackageFilesLoad } from '../../store/downloader/package-files-load';
 import { b64Encode } from '../../core/services/util';
 import { ZoneService } from '../../core/services/zone/zone.service';
 import type { Package, PackageBreadCrumb } from '../../models';
@@ -46,7 +46,7 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
 
   private readonly store = inject<Store<AppState>>(Store);
   private readonly indexDb = inject(IndexDbService);
-  private readonly queryPackage = inject(QueryPackageService);
+  private readonly fileLists = inject(PackageFilesLoad);
   private readonly zone = inject(ZoneService);
   private readonly router = inject(Router);
   private readonly content = inject(ContentService);
@@ -81,7 +81,7 @@ export class PackageTreeComponent implements AfterViewInit, OnDestroy {
     this.nodes = new TreeNodeSource(this, this.texts, {
       store: this.store,
       indexDb: this.indexDb,
-      queryPackage: this.queryPackage,
+      fileLists: this.fileLists,
       filesLoaded: this.filesLoaded,
     });
   }

@@ -1,8 +1,8 @@
 import type { Store } from '@ngrx/store';
 import type { IndexDbService } from '../../core/services/indexdb/indexdb.service';
-import type { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import { CancelPackageFilesLoadError, type Package, PackageStatus, PackageType, messageOf } from '../../models';
 import { DownloaderActions } from '../../store/downloader/downloader.actions';
+import type { PackageFilesLoad } from '../../store/downloader/package-files-load';
 import { ErrorActions } from '../../store/error/error.actions';
 import { PackageActions } from '../../store/package/package.actions';
 import { UIActions } from '../../store/ui/ui.actions';
@@ -126,7 +126,7 @@ export interface TreeNodeTexts {
 export interface TreeNodeServices {
   store: Store;
   indexDb: IndexDbService;
-  queryPackage: QueryPackageService;
+  fileLists: PackageFilesLoad;
   filesLoaded: PackageFilesLoaded;
 }
 
@@ -177,7 +177,7 @@ export class TreeNodeSource {
     if (await this.needsLoading(pkg)) {
       this.services.store.dispatch(DownloaderActions.LoadPackageFilesStart());
       try {
-        const files = await this.services.queryPackage.retrievePackageFiles(pkg);
+        const files = await this.services.fileLists.retrievePackageFiles(pkg);
         this.services.filesLoaded.set(pkg, files.length);
       } catch (error) {
         this.loadFailed(pkg, error);

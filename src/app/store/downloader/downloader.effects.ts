@@ -30,6 +30,7 @@ import { PackageSelectors } from '../package/package.selectors';
 import { UIActions } from '../ui/ui.actions';
 import { DownloaderActions } from './downloader.actions';
 import { PackageFilesSelectors } from './downloader.selectors';
+import { PackageFilesLoad } from './package-files-load';
 
 @Injectable()
 export class DownloaderEffects {
@@ -38,6 +39,7 @@ export class DownloaderEffects {
   private readonly store = inject<Store<AppState>>(Store);
   private readonly indexDb = inject(IndexDbService);
   private readonly electron = inject(ElectronService);
+  private readonly fileLists = inject(PackageFilesLoad);
   /** Only the newest package reset loads the file list again. */
   private resetSequence = 0;
   /** Counts the user's pauses, so a batch whose URLs were being fetched during one is not sent. */
@@ -55,7 +57,7 @@ export class DownloaderEffects {
         tap(() => {
           const pkg = this.current(PackageFilesSelectors.getSelectedPackage);
           if (!pkg) return;
-          this.queryPackage.retrievePackageFiles(pkg).then(
+          this.fileLists.retrievePackageFiles(pkg).then(
             (files) => console.log(`Retrieved ${files.length} files for ${pkg.description}`),
             (failure: unknown) => console.log(failure),
           );

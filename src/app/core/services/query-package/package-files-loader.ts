@@ -1,15 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { Store } from '@ngrx/store';
 import { ContentService } from 'korvex-kit';
-import { EMPTY, Observable, Subscription, expand, firstValueFrom, map } from 'rxjs';
+import { EMPTY, Observable, Subscription, expand, map } from 'rxjs';
 import { CancelPackageFilesLoadError } from '../../../models/errors';
 import type { Package } from '../../../models/package';
 import type { PackageFile } from '../../../models/package-file';
 import { CancelLoadPackageFiles, CancelSyncOperation, type StatusMessage } from '../../../models/status-message';
-import { AuthSelectors } from '../../../store/auth/auth.selectors';
-import { DownloaderActions } from '../../../store/downloader/downloader.actions';
-import { ErrorActions } from '../../../store/error/error.actions';
-import { UIActions } from '../../../store/ui/ui.actions';
 import { IndexDbService } from '../indexdb/indexdb.service';
 import { initializeDirectoriesFromFiles } from '../util/package-paths';
 import { ApiUtil } from './api.util';
@@ -32,6 +27,18 @@ interface ActiveLoad {
 /** A failure of the loader's own (not of a request): the error slice shows it. */
 class FileListError extends Error {}
 
+/**
+ * What a file-list load tells while it runs, in order: its progress line (`start` on the first), the
+ * folder build's line, the list stored, a cancel, or a failure (`shown` when it is the loader's own
+ * and the user should read it).
+ */
+export type FileListEvent =
+  | { kind: 'progress'; msg: StatusMessage; start?: true }
+  | { kind: 'folders'; msg: StatusMessage }
+  | { kind: 'loaded'; package_id: number }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; shown?: Error };
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -48,7 +55,6 @@ function originOf(url: string): string | null {
 export class PackageFilesLoader {
   private readonly archive = inject(ArchiveApi);
   private readonly api = inject(ApiUtil);
-  private readonly store = inject(Store);
   private readonly content = inject(ContentService);
   private readonly indexDb = inject(IndexDbService);
 
@@ -66,10 +72,6 @@ export class PackageFilesLoader {
     const label = this.content.lookupOrNull('warning.cancel-files-load');
     const message = `${label ?? ''} ${status}`;
     return { message, canCancel: true, cancelId: CancelSyncOperation, data: message };
-  }
-
-  private token(): Promise<string> {
-    return firstValueFrom(this.store.select(AuthSelectors.getToken));
   }
 
   private toPage(pkg: Package, url: string, answer: PackageFilesPage): FilesPage {
@@ -126,24 +128,31 @@ export class PackageFilesLoader {
     for (const load of [...this.paging]) load.cancel();
   }
 
-  async retrievePackageFiles(pkg: Package): Promise<PackageFile[]> {
+  /**
+   * The package's files, from its database when stored, else read from the archive with `token`.
+   * `report` hears each step as it happens (the page shows them); a cancel rejects with
+   * `CancelPackageFilesLoadError`.
+   */
+  async retrievePackageFiles(
+    pkg: Package,
+    token: string,
+    report: (event: FileListEvent) => void,
+  ): Promise<PackageFile[]> {
     const id = pkg.package_id;
     const description = pkg.description;
-    this.store.dispatch(
-      UIActions.LoadPackageFilesMessage({
-        msg: this.createFileLoadingMessage(`Retrieving package files for ${description}...`),
-        start: true,
-      }),
-    );
+    report({
+      kind: 'progress',
+      msg: this.createFileLoadingMessage(`Retrieving package files for ${description}...`),
+      start: true,
+    });
     if (await this.indexDb.getPackageInformationSavedToIndexDb(id)) {
       const files = await this.indexDb.getPackageFiles(id);
-      this.store.dispatch(DownloaderActions.LoadPackageFilesSuccess({ package_id: id }));
+      report({ kind: 'loaded', package_id: id });
       return files;
     }
     if (!(await this.indexDb.removePackageFilesAndDirectories(id))) {
-      this.failVisibly(new FileListError(`The local database of package ${id} could not be emptied`));
+      failVisibly(new FileListError(`The local database of package ${id} could not be emptied`), report);
     }
-    const token = await this.token();
     return new Promise<PackageFile[]>((resolve, reject) => {
       let count = 0;
       let settled = false;
@@ -154,8 +163,7 @@ export class PackageFilesLoader {
           settled = true;
           this.paging.delete(load);
           sub?.unsubscribe();
-          this.store.dispatch(UIActions.NavigateToBreadCrumb({ crumb: {} }));
-          this.store.dispatch(UIActions.CancelLoadPackageFilesMessage());
+          report({ kind: 'cancelled' });
           reject(new CancelPackageFilesLoadError(pkg));
         },
       };
@@ -165,7 +173,7 @@ export class PackageFilesLoader {
         this.paging.delete(load);
         sub?.unsubscribe();
         try {
-          this.failVisibly(err);
+          failVisibly(err, report);
         } catch (e) {
           reject(e);
         }
@@ -182,24 +190,19 @@ export class PackageFilesLoader {
         if (settled) return;
         const fileCount = pkg.file_count ?? 0;
         const percent = fileCount > 0 ? ` ${Math.round((count / fileCount) * 100)}%` : '';
-        this.store.dispatch(
-          UIActions.LoadPackageFilesMessage({
-            msg: this.createFileLoadingMessage(`Retrieving package files list for ${description}${percent}...`),
-          }),
-        );
+        report({
+          kind: 'progress',
+          msg: this.createFileLoadingMessage(`Retrieving package files list for ${description}${percent}...`),
+        });
         if (!last) return;
         const files = await this.indexDb.getPackageFiles(id);
-        this.store.dispatch(
-          UIActions.DelayedGlobalStatusMessage({
-            msg: this.createDirectoriesMessage(`Updating ${description} directories...`),
-          }),
-        );
+        report({ kind: 'folders', msg: this.createDirectoriesMessage(`Updating ${description} directories...`) });
         const dirs = initializeDirectoriesFromFiles(files);
         if ((await this.indexDb.savePackageDirectories(id, dirs)) === 0) {
           throw new FileListError(`Storing the folders of ${description} failed`);
         }
         if (settled) return;
-        this.store.dispatch(DownloaderActions.LoadPackageFilesSuccess({ package_id: id }));
+        report({ kind: 'loaded', package_id: id });
         await this.indexDb.setPackageInformationSavedToIndexDb(id, true);
         settled = true;
         resolve(files);
@@ -211,11 +214,10 @@ export class PackageFilesLoader {
       });
     });
   }
+}
 
-  /** Clears the status and, for a failure of the loader's own, shows it; then passes it on. */
-  private failVisibly(err: unknown): never {
-    this.store.dispatch(UIActions.ClearGlobalStatusMessage());
-    if (err instanceof FileListError) this.store.dispatch(ErrorActions.GenericError({ msg: err.message, error: err }));
-    throw err;
-  }
+/** Reports the failure (to be shown when it is the loader's own), then passes it on. */
+function failVisibly(err: unknown, report: (event: FileListEvent) => void): never {
+  report(err instanceof FileListError ? { kind: 'failed', shown: err } : { kind: 'failed' });
+  throw err;
 }

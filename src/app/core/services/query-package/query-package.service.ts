@@ -10,7 +10,7 @@ import type { PreSignedUrlResponse } from '../../../models/pre-signed-url-respon
 import type { UserLimits } from '../../../models/user-limits';
 import { IndexDbService } from '../indexdb/indexdb.service';
 import { ArchiveApi, getAuthHeaderForToken } from './archive-api';
-import { PackageFilesLoader } from './package-files-loader';
+import { type FileListEvent, PackageFilesLoader } from './package-files-loader';
 import { PackageLists } from './package-lists';
 import { BatchHandOff, type HandOffEvent } from './presigned-urls';
 
@@ -60,8 +60,8 @@ export class QueryPackageService {
     this.lists.addToStoredPackages(pkg);
   }
 
-  retrievePackageFiles(pkg: Package): Promise<PackageFile[]> {
-    return this.loader.retrievePackageFiles(pkg);
+  retrievePackageFiles(pkg: Package, token: string, report: (event: FileListEvent) => void): Promise<PackageFile[]> {
+    return this.loader.retrievePackageFiles(pkg, token, report);
   }
 
   cancelPackageFilesLoad(): void {

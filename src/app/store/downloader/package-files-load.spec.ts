@@ -10,17 +10,20 @@ import { TestBed } from '@angular/core/testing';
 import { ActionsSubject, provideStore, type Action } from '@ngrx/store';
 import { ContentService } from 'korvex-kit';
 import { Observable } from 'rxjs';
-import { CancelPackageFilesLoadError } from '../../../models/errors';
-import type { Package } from '../../../models/package';
-import { ElectronService } from '../electron/electron.service';
-import { inProcessTransport } from '../indexdb/worker-connection';
-import { DB_IDLE_CLOSE_MS, DB_TRANSPORT_FACTORY, IdbService } from '../indexdb/idb.service';
-import { IndexDbService } from '../indexdb/indexdb.service';
-import { dbNameOf, dropDatabase } from '../indexdb/package-db';
-import { ApiUtil } from './api.util';
-import { PackageFilesLoader } from './package-files-loader';
+import { CancelPackageFilesLoadError } from '../../models/errors';
+import type { Package } from '../../models/package';
+import type { PackageFile } from '../../models/package-file';
+import { ElectronService } from '../../core/services/electron/electron.service';
+import { inProcessTransport } from '../../core/services/indexdb/worker-connection';
+import { DB_IDLE_CLOSE_MS, DB_TRANSPORT_FACTORY, IdbService } from '../../core/services/indexdb/idb.service';
+import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
+import { dbNameOf, dropDatabase } from '../../core/services/indexdb/package-db';
+import { ApiUtil } from '../../core/services/query-package/api.util';
+import { PackageFilesLoader } from '../../core/services/query-package/package-files-loader';
+import { PackageFilesLoad } from './package-files-load';
 
-// The loader against a table of archive pages, storing into real IndexedDB.
+// The file-list load as the page runs it, against a table of archive pages, storing into real
+// IndexedDB; its steps are the actions the store receives.
 
 const BASE = 'https://archive.test/api';
 
@@ -93,7 +96,13 @@ function pkg(id: number, file_count?: number): Package {
   return { package_id: id, description: `P${id}`, file_count } as Package;
 }
 
-function setUp(): { loader: PackageFilesLoader; db: IndexDbService } {
+/** The load with the signed-in token and its steps dispatched, and the loader's cancel. */
+interface Loads {
+  retrievePackageFiles(pkg: Package): Promise<PackageFile[]>;
+  cancelPackageFilesLoad(): void;
+}
+
+function setUp(): { loader: Loads; db: IndexDbService } {
   backend = new TableBackend();
   TestBed.configureTestingModule({
     providers: [
@@ -109,7 +118,13 @@ function setUp(): { loader: PackageFilesLoader; db: IndexDbService } {
   });
   actions = [];
   TestBed.inject(ActionsSubject).subscribe((a) => actions.push(a));
-  return { loader: TestBed.inject(PackageFilesLoader), db: TestBed.inject(IndexDbService) };
+  const load = TestBed.inject(PackageFilesLoad);
+  const filesLoader = TestBed.inject(PackageFilesLoader);
+  const loader: Loads = {
+    retrievePackageFiles: (p) => load.retrievePackageFiles(p),
+    cancelPackageFilesLoad: () => filesLoader.cancelPackageFilesLoad(),
+  };
+  return { loader, db: TestBed.inject(IndexDbService) };
 }
 
 function newId(): number {
