@@ -3,9 +3,10 @@ import { Injectable, inject } from '@angular/core';
 import { Actions, createEffect, ofType } from '@ngrx/effects';
 import { type Action, Store } from '@ngrx/store';
 import { ContentService, MarkupService, ObservableUtil } from 'korvex-kit';
-import { type Observable, catchError, filter, from, ignoreElements, map, mergeMap, of, tap } from 'rxjs';
+import { type Observable, catchError, concat, filter, from, ignoreElements, map, mergeMap, of, tap } from 'rxjs';
 import { statusOf } from '../../core/services/auth/auth.service';
 import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
+import type { ListOwner } from '../../core/services/query-package/package-lists';
 import { QueryPackageService } from '../../core/services/query-package/query-package.service';
 import {
   CancelLoadPackageFiles,
@@ -38,6 +39,14 @@ export class PackageEffects {
     return ObservableUtil.getValue(this.store.select(selector)) as T;
   }
 
+  /** The signed-in user whose lists these are. */
+  private owner(): ListOwner {
+    return {
+      username: this.current(AuthSelectors.getUserName) ?? '',
+      token: this.current(AuthSelectors.getToken) ?? '',
+    };
+  }
+
   /** A failed request: the status goes, `loading` ends, and the effect keeps listening. */
   private handleError(failure: unknown): Observable<Action> {
     if (statusOf(failure) !== 401) console.error('PackageEffectsError', failure);
@@ -55,10 +64,21 @@ export class PackageEffects {
       ofType(PackageActions.LoadSharedPackages),
       mergeMap(() => {
         if (this.current(PackageSelectors.getSharedPackages).length > 0) return of(PackageActions.CancelLoading());
-        return this.queryPackage.sharedPackages().pipe(
-          map((packages) => PackageActions.LoadSharedPackagesSuccess({ packages })),
-          catchError((failure: unknown) => this.handleError(failure)),
-        );
+        const owner = this.owner();
+        const stored = this.queryPackage.storedSharedPackages(owner);
+        if (stored) return of(PackageActions.LoadSharedPackagesSuccess({ packages: stored }));
+        // The status says how to cancel while the archive is asked; the answer clears it.
+        return concat(
+          of(UIActions.GlobalStatusMessage({ msg: this.queryPackage.createSharedPackagesLoadingMessage() })),
+          this.queryPackage
+            .fetchSharedPackages(owner)
+            .pipe(
+              mergeMap((packages) => [
+                UIActions.ClearGlobalStatusMessage(),
+                PackageActions.LoadSharedPackagesSuccess({ packages }),
+              ]),
+            ),
+        ).pipe(catchError((failure: unknown) => this.handleError(failure)));
       }),
     ),
   );
@@ -68,7 +88,7 @@ export class PackageEffects {
       ofType(PackageActions.LoadPackages),
       mergeMap(() => {
         if (this.current(PackageSelectors.getAllPackages).length > 0) return of(PackageActions.CancelLoading());
-        return this.queryPackage.myPackages().pipe(
+        return this.queryPackage.myPackages(this.owner()).pipe(
           map((packages) => PackageActions.LoadPackagesSuccess({ packages })),
           catchError((failure: unknown) => this.handleError(failure)),
         );
@@ -91,7 +111,7 @@ export class PackageEffects {
       ofType(PackageActions.ReloadPackages),
       filter(() => this.current(AuthSelectors.getAuthenticated)),
       mergeMap(() =>
-        this.queryPackage.myPackages(true).pipe(
+        this.queryPackage.myPackages(this.owner(), true).pipe(
           map((packages) => PackageActions.LoadPackagesSuccess({ packages })),
           catchError((failure: unknown) => this.handleError(failure)),
         ),
@@ -113,7 +133,7 @@ export class PackageEffects {
         const name = shared?.packageDescription ?? String(package_id);
         const message = this.content.lookup('package.shared.adding').replace('{{package.description}}', () => name);
         this.store.dispatch(UIActions.GlobalStatusMessage({ msg: { message } }));
-        return this.queryPackage.associatePackage(this.current(AuthSelectors.getToken), package_id).pipe(
+        return this.queryPackage.associatePackage(this.owner(), package_id).pipe(
           mergeMap((newPackage) => [
             UIActions.ClearGlobalStatusMessage(),
             PackageActions.AssociatePackageSuccess({ newPackage }),
@@ -168,14 +188,24 @@ export class PackageEffects {
     { dispatch: false },
   );
 
-  cancelLoadingSharedPackages$ = createEffect(
-    () =>
-      this.actions$.pipe(
-        ofType(UIActions.GlobalStatusCancel),
-        filter(({ cancelId }) => cancelId === CancelLoadSharedPackages),
-        tap(() => this.queryPackage.cancelSharedPackagesLoad()),
-      ),
-    { dispatch: false },
+  /** The waiting request is aborted first; then the status goes and a toast says the list was not loaded. */
+  cancelLoadingSharedPackages$ = createEffect(() =>
+    this.actions$.pipe(
+      ofType(UIActions.GlobalStatusCancel),
+      filter(({ cancelId }) => cancelId === CancelLoadSharedPackages),
+      mergeMap(() => {
+        this.queryPackage.cancelSharedPackagesLoad();
+        return [
+          PackageActions.SharedPackagesLoadCancelled(),
+          UIActions.ClearGlobalStatusMessage(),
+          UIActions.ToastrMessage({
+            messageType: 'warning',
+            title: this.content.lookup('warning.shared-packages-load-cancel-label'),
+            message: this.content.lookup('warning.shared-packages-load-cancel-warning'),
+          }),
+        ];
+      }),
+    ),
   );
 
   cancelLoading$ = createEffect(() =>
@@ -214,7 +244,7 @@ export class PackageEffects {
   /** A failed drop still clears the status and signs out, and is then reported. */
   private async resetApp(): Promise<void> {
     this.store.dispatch(UIActions.GlobalStatusMessage({ msg: { message: 'Resetting App...' } }));
-    this.queryPackage.clearUserCache();
+    this.queryPackage.clearUserCache(this.owner());
     let failure: unknown;
     try {
       await this.indexDb.reset();

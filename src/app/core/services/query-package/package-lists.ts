@@ -1,19 +1,13 @@
-import type { HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Store } from '@ngrx/store';
-import { ContentService, ObservableUtil } from 'korvex-kit';
+import { ContentService } from 'korvex-kit';
 import { type Observable, Subject, defer, map, of, takeUntil, tap } from 'rxjs';
 import type { Package } from '../../../models/package';
 import type { SharedPackage } from '../../../models/shared-package';
 import { CancelLoadSharedPackages, type StatusMessage } from '../../../models/status-message';
-import type { AppState } from '../../../store/app.state';
-import { AuthSelectors } from '../../../store/auth/auth.selectors';
-import { PackageActions } from '../../../store/package/package.actions';
-import { UIActions } from '../../../store/ui/ui.actions';
 import { packageListCacheIsOn } from '../auth/auth.service';
 import { ElectronService } from '../electron/electron.service';
 import { ApiUtil } from './api.util';
-import { ArchiveApi, getAuthHeaderForToken } from './archive-api';
+import { ArchiveApi } from './archive-api';
 
 export const MY_PACKAGES_PATH = '/mypackages';
 export const SHARED_PACKAGES_PATH = '/sharedpackages';
@@ -21,6 +15,12 @@ export const SHARED_PACKAGES_PATH = '/sharedpackages';
 /** The local-storage key of a stored list: user name, "_", and the list's full URL. */
 export function storedListKey(username: string, listUrl: string): string {
   return `${username}_${listUrl}`;
+}
+
+/** Whose lists: the signed-in user's name keys the stored copies, the token fetches. */
+export interface ListOwner {
+  username: string;
+  token: string;
 }
 
 /** A failure the archive reported inside a success answer, or an answer of the wrong shape. */
@@ -58,24 +58,15 @@ export class PackageLists {
   private readonly api = inject(ApiUtil);
   private readonly electron = inject(ElectronService);
   private readonly content = inject(ContentService);
-  private readonly store = inject<Store<AppState>>(Store);
   /** Every cancel stops the shared-package loads waiting at that moment, and only those. */
   private readonly sharedPackagesCancel = new Subject<boolean>();
-
-  private token(): string {
-    return ObservableUtil.getValue(this.store.select(AuthSelectors.getToken)) ?? '';
-  }
-
-  private username(): string {
-    return ObservableUtil.getValue(this.store.select(AuthSelectors.getUserName)) ?? '';
-  }
 
   private listUrl(path: string): string {
     return `${this.api.getQueryPackageApi()}${path}`;
   }
 
-  private keyOf(path: string): string {
-    return storedListKey(this.username(), this.listUrl(path));
+  private keyOf(owner: ListOwner, path: string): string {
+    return storedListKey(owner.username, this.listUrl(path));
   }
 
   /** The stored array, or nothing when absent, unreadable or not an array (a bad copy is dropped). */
@@ -102,27 +93,19 @@ export class PackageLists {
     }
   }
 
-  getAuthHeader(): HttpHeaders {
-    return getAuthHeaderForToken(this.token());
-  }
-
-  getAuthOptions(): { headers: HttpHeaders } {
-    return { headers: this.getAuthHeader() };
-  }
-
-  myPackages(reload = false): Observable<Package[]> {
+  myPackages(owner: ListOwner, reload = false): Observable<Package[]> {
     return defer(() => {
-      const key = this.keyOf(MY_PACKAGES_PATH);
+      const key = this.keyOf(owner, MY_PACKAGES_PATH);
       const cacheIsOn = packageListCacheIsOn(this.electron);
       if (reload) {
         localStorage.removeItem(key);
-        localStorage.removeItem(this.keyOf(SHARED_PACKAGES_PATH));
+        localStorage.removeItem(this.keyOf(owner, SHARED_PACKAGES_PATH));
       }
       if (cacheIsOn) {
         const stored = withFiles(this.readStored<Package>(key) ?? []);
         if (stored.length > 0) return of(stored);
       }
-      return this.archive.myPackages(this.token()).pipe(
+      return this.archive.myPackages(owner.token).pipe(
         map((answer: unknown) => {
           const reported = firstErrorOf(answer);
           if (reported) throw reported;
@@ -141,16 +124,18 @@ export class PackageLists {
     return { message: text, canCancel: true, cancelId: CancelLoadSharedPackages, data: text };
   }
 
-  /** A cancel aborts the request: the stream then ends without a list. */
-  sharedPackages(): Observable<SharedPackage[]> {
+  /** The stored copy, served while the cache is on and the copy holds packages; else nothing. */
+  storedSharedPackages(owner: ListOwner): SharedPackage[] | undefined {
+    if (!packageListCacheIsOn(this.electron)) return undefined;
+    const stored = this.readStored<SharedPackage>(this.keyOf(owner, SHARED_PACKAGES_PATH));
+    return stored && stored.length > 0 ? stored : undefined;
+  }
+
+  /** The list from the archive, stored whole. A cancel aborts the request: the stream then ends without a list. */
+  fetchSharedPackages(owner: ListOwner): Observable<SharedPackage[]> {
     return defer(() => {
-      const key = this.keyOf(SHARED_PACKAGES_PATH);
-      if (packageListCacheIsOn(this.electron)) {
-        const stored = this.readStored<SharedPackage>(key);
-        if (stored && stored.length > 0) return of(stored);
-      }
-      this.store.dispatch(UIActions.GlobalStatusMessage({ msg: this.createSharedPackagesLoadingMessage() }));
-      return this.archive.sharedPackages(this.token()).pipe(
+      const key = this.keyOf(owner, SHARED_PACKAGES_PATH);
+      return this.archive.sharedPackages(owner.token).pipe(
         takeUntil(this.sharedPackagesCancel),
         map((answer: unknown) => {
           if (!Array.isArray(answer)) {
@@ -158,36 +143,25 @@ export class PackageLists {
           }
           return answer as SharedPackage[];
         }),
-        tap((answer) => {
-          this.writeStored(key, answer);
-          this.store.dispatch(UIActions.ClearGlobalStatusMessage());
-        }),
+        tap((answer) => this.writeStored(key, answer)),
       );
     });
   }
 
+  /** Stops the shared-package fetches waiting now, and only those. */
   cancelSharedPackagesLoad(): void {
     this.sharedPackagesCancel.next(true);
-    this.store.dispatch(PackageActions.SharedPackagesLoadCancelled());
-    this.store.dispatch(UIActions.ClearGlobalStatusMessage());
-    this.store.dispatch(
-      UIActions.ToastrMessage({
-        messageType: 'warning',
-        title: this.content.lookup('warning.shared-packages-load-cancel-label'),
-        message: this.content.lookup('warning.shared-packages-load-cancel-warning'),
-      }),
-    );
   }
 
-  clearUserCache(): void {
-    localStorage.removeItem(this.keyOf(MY_PACKAGES_PATH));
-    localStorage.removeItem(this.keyOf(SHARED_PACKAGES_PATH));
+  clearUserCache(owner: ListOwner): void {
+    localStorage.removeItem(this.keyOf(owner, MY_PACKAGES_PATH));
+    localStorage.removeItem(this.keyOf(owner, SHARED_PACKAGES_PATH));
   }
 
   /** Keeps a stored list in step with an association; duplicates are not checked. */
-  addToStoredPackages(pkg: Package): void {
+  addToStoredPackages(owner: ListOwner, pkg: Package): void {
     if (!packageListCacheIsOn(this.electron)) return;
-    const key = this.keyOf(MY_PACKAGES_PATH);
+    const key = this.keyOf(owner, MY_PACKAGES_PATH);
     if (localStorage.getItem(key) === null) return;
     const stored = this.readStored<Package>(key);
     if (stored) this.writeStored(key, [...stored, pkg]);

@@ -7,11 +7,12 @@ import type { Download } from '../../../models/download';
 import type { PackageDirectory } from '../../../models/package-directory';
 import type { PackageFile } from '../../../models/package-file';
 import type { PreSignedUrlResponse } from '../../../models/pre-signed-url-response';
+import type { StatusMessage } from '../../../models/status-message';
 import type { UserLimits } from '../../../models/user-limits';
 import { IndexDbService } from '../indexdb/indexdb.service';
 import { ArchiveApi, getAuthHeaderForToken } from './archive-api';
 import { type FileListEvent, PackageFilesLoader } from './package-files-loader';
-import { PackageLists } from './package-lists';
+import { type ListOwner, PackageLists } from './package-lists';
 import { BatchHandOff, type HandOffEvent } from './presigned-urls';
 
 /**
@@ -32,32 +33,32 @@ export class QueryPackageService {
     return getAuthHeaderForToken(token);
   }
 
-  getAuthHeader(): HttpHeaders {
-    return this.lists.getAuthHeader();
+  myPackages(owner: ListOwner, reload = false): Observable<Package[]> {
+    return this.lists.myPackages(owner, reload);
   }
 
-  getAuthOptions(): { headers: HttpHeaders } {
-    return this.lists.getAuthOptions();
+  storedSharedPackages(owner: ListOwner): SharedPackage[] | undefined {
+    return this.lists.storedSharedPackages(owner);
   }
 
-  myPackages(reload = false): Observable<Package[]> {
-    return this.lists.myPackages(reload);
+  fetchSharedPackages(owner: ListOwner): Observable<SharedPackage[]> {
+    return this.lists.fetchSharedPackages(owner);
   }
 
-  sharedPackages(): Observable<SharedPackage[]> {
-    return this.lists.sharedPackages();
+  createSharedPackagesLoadingMessage(): StatusMessage {
+    return this.lists.createSharedPackagesLoadingMessage();
   }
 
-  clearUserCache(): void {
-    this.lists.clearUserCache();
+  clearUserCache(owner: ListOwner): void {
+    this.lists.clearUserCache(owner);
   }
 
   cancelSharedPackagesLoad(): void {
     this.lists.cancelSharedPackagesLoad();
   }
 
-  addToStoredPackages(pkg: Package): void {
-    this.lists.addToStoredPackages(pkg);
+  addToStoredPackages(owner: ListOwner, pkg: Package): void {
+    this.lists.addToStoredPackages(owner, pkg);
   }
 
   retrievePackageFiles(pkg: Package, token: string, report: (event: FileListEvent) => void): Promise<PackageFile[]> {
@@ -84,8 +85,8 @@ export class QueryPackageService {
     return this.handOff.getDownloadLimits(token);
   }
 
-  associatePackage(token: string, package_id: number): Observable<Package> {
-    return this.handOff.associatePackage(token, package_id, (pkg) => this.addToStoredPackages(pkg));
+  associatePackage(owner: ListOwner, package_id: number): Observable<Package> {
+    return this.handOff.associatePackage(owner.token, package_id, (pkg) => this.addToStoredPackages(owner, pkg));
   }
 
   getFilesUnderDir(package_id: number, dir: string): Promise<PackageFile[]> {

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, toArray } from 'rxjs';
-import type { Package } from '../../../models';
-import { AuthActions } from '../../../store/auth/auth.actions';
-import { ARCHIVE, setUpStateTestBed, type StateTestBed } from '../../../store/testing/state-test-bed';
-import { PackageLists, storedListKey } from './package-lists';
+import { firstValueFrom } from 'rxjs';
+import { type ListOwner, PackageLists, storedListKey } from '../../core/services/query-package/package-lists';
+import { CancelLoadSharedPackages, type Package } from '../../models';
+import { AuthActions } from '../auth/auth.actions';
+import { ARCHIVE, setUpStateTestBed, type StateTestBed } from '../testing/state-test-bed';
+import { UIActions } from '../ui/ui.actions';
+import { PackageActions } from './package.actions';
 
 const pkg = (package_id: number, file_count?: number) =>
   ({ package_id, description: `P${package_id}`, file_count }) as Package;
@@ -13,6 +15,13 @@ const SHARED = `researcher_${ARCHIVE}/sharedpackages`;
 describe('package lists and their stored copies', () => {
   let bed: StateTestBed;
   let lists: PackageLists;
+  /** The signed-in user, as the package effects pass it. */
+  const owner = (): ListOwner => ({ username: bed.state().auth.username, token: bed.state().auth.token });
+  /** The shared list each load ended with, as the store received it. */
+  const sharedLoads = () =>
+    bed.actions
+      .filter((a) => a.type === PackageActions.LoadSharedPackagesSuccess.type)
+      .map((a) => (a as ReturnType<typeof PackageActions.LoadSharedPackagesSuccess>).packages);
   const signIn = (username = 'researcher') => {
     bed.store.dispatch(AuthActions.SignInSuccess({ username, token: 'TOKEN' }));
     bed.http.match(`${ARCHIVE}/downloadlimits`);
@@ -37,7 +46,7 @@ describe('package lists and their stored copies', () => {
   it('with the cache off, fetches, drops packages without files, stores the rest and answers it', async () => {
     setUp(false);
     localStorage.setItem(MINE, JSON.stringify([pkg(9, 1)]));
-    const answer = firstValueFrom(lists.myPackages());
+    const answer = firstValueFrom(lists.myPackages(owner()));
     const request = bed.http.expectOne(`${ARCHIVE}/mypackages`);
     expect(request.request.headers.get('Authorization')).toBe('Basic TOKEN');
     request.flush([pkg(1, 2), pkg(2, 0), pkg(3)]);
@@ -55,7 +64,7 @@ describe('package lists and their stored copies', () => {
   ])('with the cache on: %s', async (_name, stored, fetches) => {
     setUp(true);
     if (stored !== null) localStorage.setItem(MINE, stored);
-    const answer = firstValueFrom(lists.myPackages());
+    const answer = firstValueFrom(lists.myPackages(owner()));
     if (fetches) bed.http.expectOne(`${ARCHIVE}/mypackages`).flush([pkg(5, 1)]);
     else bed.http.expectNone(`${ARCHIVE}/mypackages`);
     expect((await answer).map((p) => p.package_id)).toEqual(fetches ? [5] : [1]);
@@ -66,7 +75,7 @@ describe('package lists and their stored copies', () => {
     setUp(true);
     localStorage.setItem(MINE, JSON.stringify([pkg(1, 2)]));
     localStorage.setItem(SHARED, JSON.stringify([{ packageId: 1 }]));
-    const answer = firstValueFrom(lists.myPackages(true));
+    const answer = firstValueFrom(lists.myPackages(owner(), true));
     expect(localStorage.getItem(SHARED)).toBeNull();
     bed.http.expectOne(`${ARCHIVE}/mypackages`).flush([pkg(7, 1)]);
     expect((await answer).map((p) => p.package_id)).toEqual([7]);
@@ -81,7 +90,7 @@ describe('package lists and their stored copies', () => {
     ['an answer that is no list fails', { packages: [] }, 'The archive did not answer with a package list'],
   ])('%s and stores nothing', async (_name, body, message) => {
     setUp(false);
-    const answer = firstValueFrom(lists.myPackages()).catch((failure: Error) => failure.message);
+    const answer = firstValueFrom(lists.myPackages(owner())).catch((failure: Error) => failure.message);
     bed.http.expectOne(`${ARCHIVE}/mypackages`).flush(body as object);
     expect(await answer).toBe(message);
     expect(localStorage.getItem(MINE)).toBeNull();
@@ -89,11 +98,11 @@ describe('package lists and their stored copies', () => {
 
   it('two users keep separate stored lists', async () => {
     setUp(false);
-    const first = firstValueFrom(lists.myPackages());
+    const first = firstValueFrom(lists.myPackages(owner()));
     bed.http.expectOne(`${ARCHIVE}/mypackages`).flush([pkg(1, 1)]);
     await first;
     signIn('collaborator');
-    const second = firstValueFrom(lists.myPackages());
+    const second = firstValueFrom(lists.myPackages(owner()));
     bed.http.expectOne(`${ARCHIVE}/mypackages`).flush([pkg(2, 1)]);
     await second;
     expect(JSON.parse(localStorage.getItem(MINE) ?? '')[0].package_id).toBe(1);
@@ -102,7 +111,7 @@ describe('package lists and their stored copies', () => {
 
   it('shared packages: status while fetching, stored whole, cleared on the answer; served from the copy with the cache on', async () => {
     setUp(false);
-    const answer = firstValueFrom(lists.sharedPackages());
+    bed.store.dispatch(PackageActions.LoadSharedPackages());
     expect(bed.state().ui.globalStatusMessage).toEqual({
       message: 'Cancel Loading Shared Packages',
       canCancel: true,
@@ -110,24 +119,26 @@ describe('package lists and their stored copies', () => {
       data: 'Cancel Loading Shared Packages',
     });
     bed.http.expectOne(`${ARCHIVE}/sharedpackages`).flush([{ packageId: 1, fileCount: 0 }]);
-    expect(await answer).toEqual([{ packageId: 1, fileCount: 0 }]);
+    expect(sharedLoads()).toEqual([[{ packageId: 1, fileCount: 0 }]]);
     expect(bed.state().ui.globalStatusMessage).toBeNull();
     bed.bridge.globals['CachePackageList'] = true;
-    const cached = firstValueFrom(lists.sharedPackages());
+    // With the slice emptied the next load asks again, and the copy answers it.
+    bed.store.dispatch(PackageActions.Clear());
+    bed.store.dispatch(PackageActions.LoadSharedPackages());
     bed.http.expectNone(`${ARCHIVE}/sharedpackages`);
-    expect(await cached).toEqual([{ packageId: 1, fileCount: 0 }]);
+    expect(sharedLoads()[1]).toEqual([{ packageId: 1, fileCount: 0 }]);
   });
 
   it('a cancel aborts the waiting shared-package load and gives exactly one toast, also after earlier loads', async () => {
     setUp(false);
-    const earlier = firstValueFrom(lists.sharedPackages());
+    bed.store.dispatch(PackageActions.LoadSharedPackages());
     bed.http.expectOne(`${ARCHIVE}/sharedpackages`).flush([]);
-    await earlier;
-    const values = firstValueFrom(lists.sharedPackages().pipe(toArray()));
+    expect(sharedLoads()).toEqual([[]]);
+    bed.store.dispatch(PackageActions.LoadSharedPackages());
     const request = bed.http.expectOne(`${ARCHIVE}/sharedpackages`);
-    lists.cancelSharedPackagesLoad();
+    bed.store.dispatch(UIActions.GlobalStatusCancel({ cancelId: CancelLoadSharedPackages }));
     expect(request.cancelled).toBe(true);
-    expect(await values).toEqual([]);
+    expect(sharedLoads()).toEqual([[]]);
     expect(bed.toasts).toEqual([
       expect.objectContaining({ kind: 'warning', title: 'Cancelled', message: 'Shared packages were not loaded' }),
     ]);
@@ -150,14 +161,14 @@ describe('package lists and their stored copies', () => {
   ])('adding an associated package %s', (_name, cache, stored, after) => {
     setUp(cache);
     if (stored !== null) localStorage.setItem(MINE, stored);
-    lists.addToStoredPackages(pkg(1, 1));
+    lists.addToStoredPackages(owner(), pkg(1, 1));
     expect(localStorage.getItem(MINE)).toBe(after);
   });
 
   it("clearing the user cache removes the signed-in user's two lists only", () => {
     setUp(false);
     for (const key of [MINE, SHARED, `other_${ARCHIVE}/mypackages`]) localStorage.setItem(key, '[]');
-    lists.clearUserCache();
+    lists.clearUserCache(owner());
     expect([
       localStorage.getItem(MINE),
       localStorage.getItem(SHARED),
