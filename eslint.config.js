@@ -50,6 +50,24 @@ export default tseslint.config(
     },
   },
   {
+    // The services sit below the store: they return what happened and the effects dispatch.
+    files: ['src/app/core/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // The page's store folder by any relative path; not the @ngrx packages.
+              regex: '^\\.\\.?/(.*/)?store(/|$)',
+              message: 'Services do not import the store: return what happened and let an effect dispatch.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html', 'kit/**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},
