@@ -53,8 +53,6 @@ import { RowStatsLoader } from './row-stats-loader';
   styleUrl: './package-grid.component.css',
 })
 export class PackageGridComponent implements OnInit, OnDestroy, FormatterContext {
-  readonly CurrentView = CurrentView;
-
   private readonly store = inject(Store);
   private readonly route = inject(ActivatedRoute);
   private readonly electron = inject(ElectronService);
@@ -88,8 +86,6 @@ export class PackageGridComponent implements OnInit, OnDestroy, FormatterContext
   /** The widget's first data; later pages are handed over directly, so the selection can follow ids. */
   readonly initialDataset: PackageGridRow[] = [];
 
-  readonly downloadBatchSize: number;
-
   /** `indexdb_initialized` of each listed package, kept beside the store's records. */
   readonly indexdb_initialized = new Map<number, boolean>();
 
@@ -115,18 +111,9 @@ export class PackageGridComponent implements OnInit, OnDestroy, FormatterContext
 
   constructor() {
     this.downloadDirectory = this.electron.getGlobal<string>(Consts.DOWNLOAD_DIRECTORY) ?? '';
-    this.downloadBatchSize = readBatchSize(this.electron.getGlobal(Consts.DOWNLOAD_BATCH_SIZE));
-    this.run = new DownloadRunController(
-      this,
-      {
-        store: this.store,
-        electron: this.electron,
-        queryPackage: this.queryPackage,
-        fileLists: this.fileLists,
-        indexDb: this.indexDb,
-      },
-      this.downloadBatchSize,
-    );
+    const { store, electron, queryPackage, fileLists, indexDb } = this;
+    const batchSize = readBatchSize(electron.getGlobal(Consts.DOWNLOAD_BATCH_SIZE));
+    this.run = new DownloadRunController(this, { store, electron, queryPackage, fileLists, indexDb }, batchSize);
     this.clicks = new GridCellClicks(this, this.run, this.nav, this.store, this.indexDb);
     this.rows.loadGridPager();
   }
