@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +26,8 @@ afterAll(async () => {
     browser.child.kill('SIGKILL');
     await gone;
   }
-  rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  // The browser's helper processes can still write into the profile for a moment after it ended.
+  await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe("the benchmark's debugging client", () => {
