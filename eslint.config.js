@@ -15,9 +15,10 @@ export default tseslint.config(
   },
   {
     // A promise nobody awaits or catches loses its failure, and an un-awaited Playwright assertion
-    // checks nothing: both need the types, so these rules read each file's own project.
+    // checks nothing: both need the types. One program over every TS file (tsconfig.eslint.json) is
+    // a third quicker than one per project, and the rule needs no project's own settings.
     files: ['**/*.ts'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    languageOptions: { parserOptions: { project: './tsconfig.eslint.json', tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
     },
