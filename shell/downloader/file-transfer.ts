@@ -84,6 +84,33 @@ function readSomeBody(res: http.IncomingMessage): Promise<string> {
   });
 }
 
+/** The bytes a continuation must repeat before anything is appended, and whether its outcome is reported. */
+interface ResumeCheck {
+  onDisk: Buffer;
+  reportResume: boolean;
+}
+
+/** One request's own state: once settled, nothing of it counts any more. */
+interface Attempt {
+  request: http.ClientRequest;
+  from: number;
+  ranged: boolean;
+  resume: ResumeCheck;
+  settled: boolean;
+  writer?: FileWriter;
+}
+
+/** An answer's body as it is taken: where it goes, its overlap, and how much came. */
+interface Body {
+  start: number;
+  length: number;
+  verify: number;
+  fromZero: boolean;
+  expectedOverlap: Buffer;
+  received: number;
+  confirmed: boolean;
+}
+
 /**
  * Fetches one URL into one output file (the file level's partial file). What to do with each
  * answer is `decideAnswer`'s; a continuation must repeat the last bytes on disk before anything is
@@ -180,145 +207,174 @@ export class FileTransfer {
     this.attempt(present - overlap, true, undefined, { onDisk, reportResume });
   }
 
+  /** One request, from byte `from` (ranged) or the whole file, or on an answer already open. */
   private attempt(
     from: number,
     ranged: boolean,
     answer?: OpenAnswer,
-    resume: { onDisk: Buffer; reportResume: boolean } = { onDisk: Buffer.alloc(0), reportResume: false },
+    resume: ResumeCheck = { onDisk: Buffer.alloc(0), reportResume: false },
   ): void {
     if (this.stopped) {
       answer?.request.destroy();
       return;
     }
-    let request: http.ClientRequest;
-    if (answer) {
-      request = answer.request;
-    } else {
-      let url: URL;
-      try {
-        url = parseFileUrl(this.url);
-      } catch (error) {
-        this.report(error as DownloadFailure);
-        return;
-      }
-      const headers: http.OutgoingHttpHeaders = {};
-      if (ranged) {
-        headers.Range = `bytes=${from}-`;
-        if (this.etag) headers['If-Range'] = this.etag;
-      }
-      request = get(url, headers);
-    }
+    const request = answer ? answer.request : this.openRequest(from, ranged);
+    if (!request) return;
     this.request = request;
-    let settled = false;
-    let writer: FileWriter | undefined;
-    const fail = (failure: DownloadFailure) => {
-      if (settled || this.stopped) return;
-      settled = true;
-      request.destroy();
-      // What arrived is a prefix of the object: it stays for the next attempt to continue.
-      void (writer?.close() ?? Promise.resolve()).then(() => this.attemptFailed(failure));
-    };
-    const restart = () => {
-      if (resume.reportResume) this.handlers.resume?.(false);
-      if (this.stopped) return;
-      settled = true;
-      request.destroy();
-      void (writer?.close() ?? Promise.resolve()).then(() => this.attempt(0, false));
-    };
-
+    const attempt: Attempt = { request, from, ranged, resume, settled: false };
     request.setTimeout(this.idleTimeoutMs, () =>
-      fail(new DownloadFailure(`No data received for ${this.idleTimeoutMs / 1000} s`, 'retryable')),
+      this.failAttempt(
+        attempt,
+        new DownloadFailure(`No data received for ${this.idleTimeoutMs / 1000} s`, 'retryable'),
+      ),
     );
-    request.on('error', (error) => fail(networkFailure(error)));
-    const onResponse = (res: http.IncomingMessage) => {
-      if (settled || this.stopped) return;
-      const decision: AnswerDecision = decideAnswer(
-        { ranged, from, overlap: resume.onDisk.length, total: this.totalSize },
-        {
-          status: res.statusCode ?? 0,
-          contentRange: res.headers['content-range'],
-          contentLength: res.headers['content-length'],
-        },
-      );
-      if (decision.action === 'restart') return restart();
-      if (decision.action === 'refused') {
-        void readSomeBody(res).then((body) => fail(httpFailure(decision.status, body)));
-        return;
-      }
-      if (decision.action === 'fail') return fail(decision.failure);
-      const { start, length, verify } = decision;
-      // A continuation counts as accepted once its overlap matched (below).
-      if (resume.reportResume && (decision.accepted === false || (decision.accepted && verify === 0))) {
-        this.handlers.resume?.(decision.accepted);
-      }
-      if (this.stopped) return;
-      const fromZero = start === 0 && verify === 0;
-      // The bytes now written are of the object this answer is of.
-      if (fromZero) this.etag = strongEtag(res.headers.etag);
-
-      const expectedOverlap = resume.onDisk.subarray(0, verify);
-      let received = 0;
-      let confirmed = verify === 0;
-      const output = () => {
-        if (!writer) {
-          writer = new FileWriter(this.filePath, fromZero ? 'w' : 'r+', start + verify, (error) =>
-            fail(fileSystemFailure(error)),
-          );
-          this.writer = writer;
-        }
-        return writer;
-      };
-      res.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        const before = received;
-        received += chunk.length;
-        if (received > length) {
-          fail(new DownloadFailure(`The server sent more than the ${length} bytes expected`, 'retryable'));
-          return;
-        }
-        let rest = chunk;
-        if (before < verify) {
-          const repeated = chunk.subarray(0, verify - before);
-          if (!repeated.equals(expectedOverlap.subarray(before, before + repeated.length))) {
-            // Other bytes than the partial holds: the continuation is not of this partial.
-            restart();
-            return;
-          }
-          rest = chunk.subarray(repeated.length);
-          if (before + repeated.length === verify) {
-            confirmed = true;
-            if (resume.reportResume) this.handlers.resume?.(true);
-          }
-          if (rest.length === 0) return;
-        }
-        const out = output();
-        if (!out.write(rest)) {
-          res.pause();
-          void out.drained().then(() => settled || res.resume());
-        }
-      });
-      const brokeOff = () =>
-        fail(
-          new DownloadFailure(
-            `The transfer broke off after ${start + received} of ${this.totalSize} bytes`,
-            'retryable',
-          ),
-        );
-      res.on('error', brokeOff);
-      res.on('close', () => {
-        if (!res.complete || received !== length) brokeOff();
-      });
-      res.on('end', () => {
-        if (settled || this.stopped || received !== length || !confirmed) return;
-        settled = true;
-        const out = output();
-        void out.close().then(() => this.attemptEnded(out, start + length));
-      });
-      // An answer taken over after it closed (its file waited for a folder listing) sends no more events.
-      if (res.destroyed) brokeOff();
-    };
+    request.on('error', (error) => this.failAttempt(attempt, networkFailure(error)));
+    const onResponse = (res: http.IncomingMessage) => this.onAnswer(attempt, res);
     if (answer) onResponse(answer.response);
     else request.on('response', onResponse);
+  }
+
+  /** A GET of the file, ranged from `from` when asked; undefined (and the failure reported) for a bad URL. */
+  private openRequest(from: number, ranged: boolean): http.ClientRequest | undefined {
+    let url: URL;
+    try {
+      url = parseFileUrl(this.url);
+    } catch (error) {
+      this.report(error as DownloadFailure);
+      return undefined;
+    }
+    const headers: http.OutgoingHttpHeaders = {};
+    if (ranged) {
+      headers.Range = `bytes=${from}-`;
+      if (this.etag) headers['If-Range'] = this.etag;
+    }
+    return get(url, headers);
+  }
+
+  private failAttempt(attempt: Attempt, failure: DownloadFailure): void {
+    if (attempt.settled || this.stopped) return;
+    attempt.settled = true;
+    attempt.request.destroy();
+    // What arrived is a prefix of the object: it stays for the next attempt to continue.
+    void (attempt.writer?.close() ?? Promise.resolve()).then(() => this.attemptFailed(failure));
+  }
+
+  private restartAttempt(attempt: Attempt): void {
+    if (attempt.resume.reportResume) this.handlers.resume?.(false);
+    if (this.stopped) return;
+    attempt.settled = true;
+    attempt.request.destroy();
+    void (attempt.writer?.close() ?? Promise.resolve()).then(() => this.attempt(0, false));
+  }
+
+  /** What to do with the answer is `decideAnswer`'s; one whose body is taken goes to `receiveBody`. */
+  private onAnswer(attempt: Attempt, res: http.IncomingMessage): void {
+    if (attempt.settled || this.stopped) return;
+    const { ranged, from, resume } = attempt;
+    const decision: AnswerDecision = decideAnswer(
+      { ranged, from, overlap: resume.onDisk.length, total: this.totalSize },
+      {
+        status: res.statusCode ?? 0,
+        contentRange: res.headers['content-range'],
+        contentLength: res.headers['content-length'],
+      },
+    );
+    if (decision.action === 'restart') return this.restartAttempt(attempt);
+    if (decision.action === 'refused') {
+      void readSomeBody(res).then((body) => this.failAttempt(attempt, httpFailure(decision.status, body)));
+      return;
+    }
+    if (decision.action === 'fail') return this.failAttempt(attempt, decision.failure);
+    const { start, length, verify } = decision;
+    // A continuation counts as accepted once its overlap matched (below).
+    if (resume.reportResume && (decision.accepted === false || (decision.accepted && verify === 0))) {
+      this.handlers.resume?.(decision.accepted);
+    }
+    if (this.stopped) return;
+    const fromZero = start === 0 && verify === 0;
+    // The bytes now written are of the object this answer is of.
+    if (fromZero) this.etag = strongEtag(res.headers.etag);
+    const expectedOverlap = resume.onDisk.subarray(0, verify);
+    this.receiveBody(attempt, res, {
+      start,
+      length,
+      verify,
+      fromZero,
+      expectedOverlap,
+      received: 0,
+      confirmed: verify === 0,
+    });
+  }
+
+  /** The answer's body into the output file, its overlap checked first; the end only with every byte in. */
+  private receiveBody(attempt: Attempt, res: http.IncomingMessage, body: Body): void {
+    const { start, length } = body;
+    res.on('data', (chunk: Buffer) => this.onChunk(attempt, res, body, chunk));
+    const brokeOff = () =>
+      this.failAttempt(
+        attempt,
+        new DownloadFailure(
+          `The transfer broke off after ${start + body.received} of ${this.totalSize} bytes`,
+          'retryable',
+        ),
+      );
+    res.on('error', brokeOff);
+    res.on('close', () => {
+      if (!res.complete || body.received !== length) brokeOff();
+    });
+    res.on('end', () => {
+      if (attempt.settled || this.stopped || body.received !== length || !body.confirmed) return;
+      attempt.settled = true;
+      const out = this.output(attempt, body);
+      void out.close().then(() => this.attemptEnded(out, start + length));
+    });
+    // An answer taken over after it closed (its file waited for a folder listing) sends no more events.
+    if (res.destroyed) brokeOff();
+  }
+
+  private onChunk(attempt: Attempt, res: http.IncomingMessage, body: Body, chunk: Buffer): void {
+    if (attempt.settled) return;
+    const { length, verify, expectedOverlap } = body;
+    const before = body.received;
+    body.received += chunk.length;
+    if (body.received > length) {
+      this.failAttempt(
+        attempt,
+        new DownloadFailure(`The server sent more than the ${length} bytes expected`, 'retryable'),
+      );
+      return;
+    }
+    let rest = chunk;
+    if (before < verify) {
+      const repeated = chunk.subarray(0, verify - before);
+      if (!repeated.equals(expectedOverlap.subarray(before, before + repeated.length))) {
+        // Other bytes than the partial holds: the continuation is not of this partial.
+        this.restartAttempt(attempt);
+        return;
+      }
+      rest = chunk.subarray(repeated.length);
+      if (before + repeated.length === verify) {
+        body.confirmed = true;
+        if (attempt.resume.reportResume) this.handlers.resume?.(true);
+      }
+      if (rest.length === 0) return;
+    }
+    const out = this.output(attempt, body);
+    if (!out.write(rest)) {
+      res.pause();
+      void out.drained().then(() => attempt.settled || res.resume());
+    }
+  }
+
+  /** The attempt's writer, opened with its first bytes. */
+  private output(attempt: Attempt, body: Body): FileWriter {
+    if (!attempt.writer) {
+      attempt.writer = new FileWriter(this.filePath, body.fromZero ? 'w' : 'r+', body.start + body.verify, (error) =>
+        this.failAttempt(attempt, fileSystemFailure(error)),
+      );
+      this.writer = attempt.writer;
+    }
+    return attempt.writer;
   }
 
   private attemptEnded(output: FileWriter, onDiskSize: number): void {
