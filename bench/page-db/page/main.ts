@@ -2,7 +2,6 @@ import '@angular/compiler';
 import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { provideStore } from '@ngrx/store';
 import { Dexie } from 'dexie';
 import { ContentService } from 'korvex-kit';
 import { ConfigService } from '../../../src/app/core/services/config/config.service';
@@ -29,7 +28,6 @@ async function start({ archive, token, idleMs }: BenchConfig): Promise<void> {
     providers: [
       provideZonelessChangeDetection(),
       provideHttpClient(),
-      provideStore({ auth: (s = { token }) => s }),
       { provide: ContentService, useValue: { lookupOrNull: () => null } },
       { provide: ConfigService, useValue: { lookup: (k: string) => k, lookupServiceUrl: (k: string) => k } },
       { provide: ApiUtil, useValue: { getQueryPackageApi: () => `${archive}/api` } },
@@ -48,15 +46,15 @@ async function start({ archive, token, idleMs }: BenchConfig): Promise<void> {
   };
 
   (window as unknown as { bench: unknown }).bench = {
-    /** The real loader, first request to last row stored. */
+    /** The real loader, first request to last row stored (its steps are not shown here). */
     async load(pkg: Package) {
       await db.resetPackage(pkg.package_id);
-      const r = await timed(() => loader.retrievePackageFiles(pkg));
+      const r = await timed(() => loader.retrievePackageFiles(pkg, token, () => undefined));
       return { ms: r.ms, rows: r.value.length };
     },
     /** The loader on a package whose list is stored already, as a download run starts: its rows read back. */
     async loadStored(pkg: Package) {
-      const r = await timed(() => loader.retrievePackageFiles(pkg));
+      const r = await timed(() => loader.retrievePackageFiles(pkg, token, () => undefined));
       return { ms: r.ms, rows: r.value.length };
     },
     /** The reference: a raw Dexie bulk insert of the same rows (fetched first, not timed), page-sized transactions. */
