@@ -1,94 +1,26 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { Dexie } from 'dexie';
-import type { BridgeWalkEntry } from '../../../models/korvex-bridge';
 import type { PackageFile } from '../../../models/package-file';
-import { ElectronService } from '../electron/electron.service';
 import { initializeDirectoriesFromFiles } from '../util/package-paths';
-import { inProcessTransport, type DbTransport, type PackageConnection } from './worker-connection';
-import {
-  DB_DROP_BLOCKED_MS,
-  DB_IDLE_CLOSE_MS,
-  DB_MAX_LIVE_WORKERS,
-  DB_TRANSPORT_FACTORY,
-  IdbService,
-} from './idb.service';
+import { IdbService } from './idb.service';
 import { IndexDbService, readFileAnswer, transformPackageFiles } from './indexdb.service';
+import { PackageDb, dbNameOf, listDatabases, oldDbNameOf, packFileRows, type StoredFileRow } from './package-db';
 import {
-  PackageDb,
-  dbNameOf,
-  dropDatabase,
-  listDatabases,
-  oldDbNameOf,
-  packFileRows,
-  type StoredFileRow,
-} from './package-db';
+  archiveFile,
+  created,
+  migrationMessages,
+  newId,
+  releaseAll,
+  seed,
+  setUp,
+  shell,
+} from './testing/indexdb-service-fixture';
 
 // IndexDbService over real IndexedDB; only the connections' workers are replaced by the same host
 // running on the test's thread, and the shell by a small stand-in.
 
-interface Shell {
-  isElectron: boolean;
-  globals: Record<string, unknown>;
-  getGlobal<T>(name: string): T | undefined;
-  walk: (folder: string) => Promise<BridgeWalkEntry[]>;
-}
-
-let shell: Shell;
-let migrationMessages: string[];
-const created: string[] = [];
-
-function setUp(overrides: { idleMs?: number; maxLive?: number; factory?: () => DbTransport } = {}): IndexDbService {
-  shell = {
-    isElectron: true,
-    globals: { downloadDirectory: '/dl' },
-    getGlobal<T>(name: string) {
-      return this.globals[name] as T | undefined;
-    },
-    walk: vi.fn(async () => []),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: DB_TRANSPORT_FACTORY, useValue: overrides.factory ?? inProcessTransport },
-      { provide: DB_IDLE_CLOSE_MS, useValue: overrides.idleMs ?? 0 },
-      { provide: DB_DROP_BLOCKED_MS, useValue: 300 },
-      { provide: DB_MAX_LIVE_WORKERS, useValue: overrides.maxLive ?? 8 },
-      { provide: ElectronService, useValue: shell },
-    ],
-  });
-  migrationMessages = [];
-  const service = TestBed.inject(IndexDbService);
-  service.migrationMessages$.subscribe((message) => migrationMessages.push(message));
-  return service;
-}
-
-function newId(): number {
-  const id = 800000 + Math.floor(Math.random() * 99999);
-  created.push(dbNameOf(id), oldDbNameOf(dbNameOf(id)));
-  return id;
-}
-
-function archiveFile(id: number, alias: string, file_size = 1): PackageFile {
-  return { package_id: 0, package_file_id: id, download_alias: alias, file_size, downloadedBytes: 0, path: '' };
-}
-
-async function seed(service: IndexDbService, id: number, aliases: string[]): Promise<void> {
-  await service.updatePackageFiles(
-    id,
-    aliases.map((a, i) => archiveFile(i + 1, a)),
-  );
-  await service.savePackageDirectories(id, initializeDirectoriesFromFiles(await service.getPackageFiles(id)));
-}
-
-async function connectionOf(name: string): Promise<PackageConnection | undefined> {
-  return TestBed.inject(IdbService).connections.get(name);
-}
-
-afterEach(async () => {
-  const idb = TestBed.inject(IdbService);
-  for (const c of idb.connections.values()) await (await c.catch(() => null))?.release();
-  for (const name of created.splice(0)) await dropDatabase(name, 2000).catch(() => undefined);
-  TestBed.resetTestingModule();
-});
+afterEach(releaseAll);
 
 const ALIASES = [
   'top.txt',
@@ -231,47 +163,6 @@ describe('named values and writes', () => {
     expect(await service.updatePackageFiles(id, [broken])).toBe(0);
     expect((await service.getPackageFiles(id)).map((f) => f.package_file_id)).toEqual([1, 2, 3]);
   });
-
-  it('keeps at most the allowed number of workers running, and every database still answers', async () => {
-    const service = setUp({ maxLive: 2 });
-    const ids = [newId(), newId(), newId(), newId()];
-    for (const [i, id] of ids.entries()) {
-      await service.initPackageDb(id, `P${i}`);
-      await service.updatePackageFiles(id, [archiveFile(i + 1, `f${i}`)]);
-    }
-    const idb = TestBed.inject(IdbService);
-    await vi.waitFor(() => expect(idb.pool.size).toBeLessThanOrEqual(2));
-    const active = await Promise.all(ids.map(async (id) => (await connectionOf(dbNameOf(id)))?.isActive));
-    expect(active.filter(Boolean).length).toBeLessThanOrEqual(2);
-    for (const [i, id] of ids.entries()) {
-      expect((await service.getPackageFiles(id)).map((f) => f.package_file_id)).toEqual([i + 1]);
-    }
-  });
-
-  it('replaces a worker that failed and opens the database again', async () => {
-    const made: DbTransport[] = [];
-    const service = setUp({
-      factory: () => {
-        const t = inProcessTransport();
-        made.push(t);
-        return t;
-      },
-    });
-    const id = newId();
-    await service.updatePackageFiles(id, [archiveFile(1, 'a')]);
-    made.at(-1)!.terminate();
-    expect(await service.getPackageFiles(id)).toHaveLength(1);
-  });
-
-  it('closes an idle connection and opens it again on the next request', async () => {
-    const service = setUp({ idleMs: 20 });
-    const id = newId();
-    await service.updatePackageFiles(id, [archiveFile(1, 'a')]);
-    const conn = await connectionOf(dbNameOf(id));
-    await vi.waitFor(() => expect(conn?.isActive).toBe(false));
-    expect(await service.getPackageFiles(id)).toHaveLength(1);
-    expect(conn?.isActive).toBe(true);
-  });
 });
 
 describe('opening, migration and resets', () => {
@@ -357,100 +248,3 @@ function rawOpen(name: string): Promise<IDBDatabase> {
     req.onerror = () => reject(req.error);
   });
 }
-
-describe('rescan', () => {
-  it.each([
-    ['no download directory', '', 'a', /No download directory/],
-    ['a start folder that climbs out', '/dl', 'a/../../Package_2', /outside the package/],
-    ['a start folder with a backslash', '/dl', 'a\\..\\x', /outside the package/],
-  ])('refuses %s without walking the disk', async (_label, dir, target, message) => {
-    const service = setUp();
-    const id = newId();
-    await seed(service, id, ['a/x']);
-    shell.globals['downloadDirectory'] = dir;
-    await expect(service.synchronizeDirectories(id, target)).rejects.toThrow(message);
-    expect(shell.walk).not.toHaveBeenCalled();
-  });
-
-  it('walks the package folder built from the download directory, with or without its trailing separator', async () => {
-    const service = setUp();
-    const id = newId();
-    await seed(service, id, ['a/b/x']);
-    for (const dir of ['/dl', '/dl/']) {
-      shell.globals['downloadDirectory'] = dir;
-      await expect(service.synchronizeDirectories(id, '/a/b/')).resolves.toBe('Finished');
-    }
-    expect(vi.mocked(shell.walk).mock.calls).toEqual([[`/dl/Package_${id}/a/b`], [`/dl/Package_${id}/a/b`]]);
-  });
-
-  it('runs rescans of one package one after another, so no adjustment counts twice', async () => {
-    const service = setUp();
-    const id = newId();
-    await seed(service, id, ['a/x', 'a/y']);
-    shell.walk = vi.fn(async () => [{ path: `/dl/Package_${id}/a/x`, size: 1 }]);
-    const results = await Promise.all([service.synchronizeDirectories(id), service.synchronizeDirectories(id, 'a')]);
-    expect(results).toEqual(['Finished', 'Finished']);
-    expect(await service.getPackageDirectory(id, '')).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
-    expect(await service.getPackageDirectory(id, 'a')).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
-  });
-
-  it('counts an empty file as downloaded only while it is on disk', async () => {
-    const service = setUp();
-    const id = newId();
-    await service.updatePackageFiles(id, [archiveFile(1, 'a/x'), archiveFile(2, 'a/zero.txt', 0)]);
-    await service.savePackageDirectories(id, initializeDirectoriesFromFiles(await service.getPackageFiles(id)));
-    const x = { path: `/dl/Package_${id}/a/x`, size: 1 };
-    const zero = { path: `/dl/Package_${id}/a/zero.txt`, size: 0 };
-    const rescanWith = async (listing: { path: string; size: number }[]) => {
-      shell.walk = vi.fn(async () => listing);
-      await expect(service.synchronizeDirectories(id)).resolves.toBe('Finished');
-      const files = await service.getPackageFiles(id);
-      return {
-        root: await service.getPackageDirectory(id, ''),
-        zero: files.find((f) => f.package_file_id === 2)!,
-      };
-    };
-
-    const missing = await rescanWith([x]);
-    expect(missing.root).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
-    expect(missing.zero).toMatchObject({ downloaded: 0, status: 'Not Downloaded' });
-    // Still missing: counted once, not again.
-    expect((await rescanWith([x])).root).toMatchObject({ downloaded_count: 1, downloaded_size: 1 });
-
-    const there = await rescanWith([x, zero]);
-    expect(there.root).toMatchObject({ downloaded_count: 2, downloaded_size: 1 });
-    expect(there.zero).toMatchObject({ downloadedBytes: 0, downloaded: 1, status: 'Downloaded' });
-  });
-
-  it("fails with the walk's failure and writes nothing", async () => {
-    const service = setUp();
-    const id = newId();
-    await seed(service, id, ['a/x']);
-    shell.walk = vi.fn(async () => {
-      throw new Error('EACCES: permission denied');
-    });
-    await expect(service.synchronizeDirectories(id)).rejects.toThrow('EACCES');
-    shell.walk = vi.fn(async () => []);
-    await expect(service.synchronizeDirectories(id)).resolves.toBe('Finished');
-    expect((await service.getPackageFiles(id))[0].downloadedBytes).toBe(0);
-  });
-
-  it('fails at once on a cancel during the walk, writes nothing, and does not stop a later rescan', async () => {
-    const service = setUp();
-    const id = newId();
-    await seed(service, id, ['a/x']);
-    let release!: (entries: BridgeWalkEntry[]) => void;
-    shell.walk = vi.fn(() => new Promise<BridgeWalkEntry[]>((r) => (release = r)));
-    const running = service.synchronizeDirectories(id);
-    await vi.waitFor(() => expect(shell.walk).toHaveBeenCalled());
-    service.cancelSyncOperation();
-    await expect(running).rejects.toThrow('Cancelled');
-    release([{ path: `/dl/Package_${id}/a/x`, size: 1 }]);
-    await new Promise((r) => setTimeout(r, 20));
-    expect((await service.getPackageDirectory(id, ''))?.downloaded_count).toBe(0);
-
-    shell.walk = vi.fn(async () => [{ path: `/dl/Package_${id}/a/x`, size: 1 }]);
-    await expect(service.synchronizeDirectories(id)).resolves.toBe('Finished');
-    expect((await service.getPackageDirectory(id, ''))?.downloaded_count).toBe(1);
-  });
-});
