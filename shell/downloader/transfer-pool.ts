@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { SHARE_ENV, Worker } from 'node:worker_threads';
 import { gatherLogLines, log, writeLogText } from '../log.js';
-import { WRITE_BUDGET_BYTES } from './file-writer.js';
+import { WHOLE_IN_MEMORY_BYTES, WRITE_BUDGET_BYTES } from './file-writer.js';
 import type { KeptPartial } from './resume-memory.js';
 import type { FromTransferThread, Outcome, ThreadTurn, ToTransferThread } from './transfer-messages.js';
 
@@ -20,6 +20,13 @@ interface Thread {
   /** Messages of this turn not yet posted: they travel together, as the thread's reports do. */
   outbox: ToTransferThread[];
 }
+
+/**
+ * Threads that small fresh files share. Such a file is mostly a request and a few system calls; each
+ * thread more costs every file CPU (fewer files per wake-up, more messages, a heap of its own) and
+ * memory, and fetches them only a little sooner.
+ */
+const SMALL_FILE_THREADS = 2;
 
 /** Messages of one turn for one thread posted together at most. */
 const POST_EVERY = 4;
@@ -44,11 +51,17 @@ export class TransferPool {
     this.threads = new Array<Thread | undefined>(size);
   }
 
-  /** Starts a file on the thread with the fewest files, so a batch's files end about together. */
+  /**
+   * Starts a file on the thread with the fewest files, so a batch's files end about together. A
+   * small fresh file goes to one of the first `SMALL_FILE_THREADS` only.
+   */
   start(message: Omit<Extract<ToTransferThread, { type: 'start' }>, 'type' | 'jobId'>, events: JobEvents) {
     const jobId = this.nextJobId++;
+    const size = message.req.file_size;
+    const small = !message.kept && size !== undefined && size < WHOLE_IN_MEMORY_BYTES;
+    const candidates = small ? Math.min(this.size, SMALL_FILE_THREADS) : this.size;
     let index = 0;
-    for (let i = 1; i < this.size; i++) {
+    for (let i = 1; i < candidates; i++) {
       if ((this.threads[i]?.jobs.size ?? 0) < (this.threads[index]?.jobs.size ?? 0)) index = i;
     }
     const thread = this.thread(index);
