@@ -1,3 +1,5 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { RunningShell } from '../shell/support/shell-process';
 import { chooserWindow, openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
@@ -22,6 +24,23 @@ async function leftShare(page: Page): Promise<number> {
     const left = split.querySelector(':scope > as-split-area') as HTMLElement;
     return Math.round((left.getBoundingClientRect().width / split.getBoundingClientRect().width) * 100);
   });
+}
+
+/** Picks `folder` as the download folder in Settings, through the folder chooser's own window. */
+async function switchDownloadFolder(page: Page, shell: RunningShell, folder: string): Promise<void> {
+  await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  const address = shell.nextChooser();
+  await page.getByRole('button', { name: 'Choose folder' }).click();
+  const window = await chooserWindow(page, address);
+  const chooser = window.getByRole('dialog', { name: 'Choose a folder' });
+  await chooser.getByLabel('Folder').fill(folder);
+  await chooser.getByLabel('Folder').press('Enter');
+  await expect(chooser.getByLabel('Folder')).toHaveValue(folder);
+  await chooser.getByRole('button', { name: 'Select Folder' }).click();
+  await expect(chooser).toBeHidden();
+  await window.close();
+  await expect(page.locator('.download-directory')).toHaveText(folder);
 }
 
 async function dragGutterTo(page: Page, share: number): Promise<void> {
@@ -145,20 +164,8 @@ test('after a change of download folder a package opens with its rows again, cou
   });
   await expect(filesDownloaded).toHaveText('6');
 
-  await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
-  await expect(page).toHaveURL(/\/settings$/);
   const second = session.tempFolder('korvex-browser-second-');
-  const address = shell.nextChooser();
-  await page.getByRole('button', { name: 'Choose folder' }).click();
-  const window = await chooserWindow(page, address);
-  const chooser = window.getByRole('dialog', { name: 'Choose a folder' });
-  await chooser.getByLabel('Folder').fill(second);
-  await chooser.getByLabel('Folder').press('Enter');
-  await expect(chooser.getByLabel('Folder')).toHaveValue(second);
-  await chooser.getByRole('button', { name: 'Select Folder' }).click();
-  await expect(chooser).toBeHidden();
-  await window.close();
-  await expect(page.locator('.download-directory')).toHaveText(second);
+  await switchDownloadFolder(page, shell, second);
 
   // The new folder holds nothing: the file list is loaded again and counts as it did before the download.
   await page.locator('app-header korvex-menu-item', { hasText: 'My Packages' }).click();
@@ -171,6 +178,29 @@ test('after a change of download folder a package opens with its rows again, cou
   await shot(page, 'tree-after-folder-change');
   await node(page, 'My Packages').click();
   await expect(filesDownloaded).toHaveText(freshCount);
+
+  // A folder that already holds part of the download (the empty file among it): the reloaded list
+  // counts what lies there, without a refresh from disk.
+  const third = session.tempFolder('korvex-browser-third-');
+  const copied = ['IMG_0002.jpg', 'captions.txt', 'zero.txt'];
+  mkdirSync(path.join(third, 'Package_1004'));
+  for (const name of copied) {
+    copyFileSync(path.join(first, 'Package_1004', name), path.join(third, 'Package_1004', name));
+  }
+  await switchDownloadFolder(page, shell, third);
+  await page.locator('app-header korvex-menu-item', { hasText: 'My Packages' }).click();
+  await expect(page).toHaveURL(/\/home\/packages$/);
+  await node(page, '1004 -').click();
+  await expect(page).toHaveURL(/\/home\/1004\/package$/);
+  await expect(rows).toHaveCount(6);
+  await expect(downloadButtons).toHaveCount(notDownloaded - copied.length);
+  for (const name of copied) {
+    await expect(rows.filter({ hasText: name }).getByRole('button', { name: 'Download' })).toHaveCount(0);
+  }
+  await expect(rows.filter({ hasText: 'IMG_0001.jpg' }).getByRole('button', { name: 'Download' })).toHaveCount(1);
+  await shot(page, 'tree-after-folder-change-partial');
+  await node(page, 'My Packages').click();
+  await expect(filesDownloaded).toHaveText(String(copied.length));
 });
 
 test('a file list the archive refuses is reported by its message, in the banner and the next grid', async ({

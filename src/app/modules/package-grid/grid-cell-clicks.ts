@@ -1,14 +1,14 @@
 import type { Store } from '@ngrx/store';
 import type { AngularGridInstance } from 'angular-slickgrid';
 import type { IndexDbService } from '../../core/services/indexdb/indexdb.service';
-import { ActivityMessage, CancelSyncOperation, messageOf } from '../../models';
+import { ActivityMessage, messageOf, rescanFailedLine, rescanStatusMessage } from '../../models';
 import { UIActions } from '../../store/ui/ui.actions';
 import type { ActivityLine } from './activity-log/activity-log';
 import { downloadCellState } from './disk-space';
 import type { DownloadRunController } from './download-run-controller';
 import type { GridNavigation } from './grid-navigation';
 import { PackageGridRow, PackageGridRowType, isRowComplete } from './package-grid-row';
-import { REFRESH_NOT_INITIALIZED_ALERT, REFRESH_STATUS_TEXT } from './package-grid.texts';
+import { REFRESH_NOT_INITIALIZED_ALERT } from './package-grid.texts';
 import { synchronizeRow } from './row-sync';
 
 /** What a cell's click needs of the screen. */
@@ -64,17 +64,13 @@ export class GridCellClicks {
 
   /** Rescans the row's files on disk under a cancellable status line, then redraws the page. */
   async handleRefreshColumnClick(row: PackageGridRow): Promise<void> {
-    this.store.dispatch(
-      UIActions.GlobalStatusMessage({
-        msg: { message: REFRESH_STATUS_TEXT, canCancel: true, cancelId: CancelSyncOperation },
-      }),
-    );
+    this.store.dispatch(UIActions.GlobalStatusMessage({ msg: rescanStatusMessage() }));
     try {
       await synchronizeRow(this.indexDb, row);
       await this.host.updateDatasetPage(false, true);
     } catch (failure) {
       if (messageOf(failure) !== 'Cancelled') {
-        this.host.logActivity(new ActivityMessage('error', `Refreshing from disk failed: ${messageOf(failure)}`));
+        this.host.logActivity(new ActivityMessage('error', rescanFailedLine(messageOf(failure))));
       }
     } finally {
       this.store.dispatch(UIActions.DelayedClearGlobalStatusMessage({}));

@@ -1,8 +1,5 @@
 // Fixed texts of the grid screen (the activity log's own lines and its alerts).
 
-export const REFRESH_STATUS_TEXT =
-  'Synchronizing downloaded file count and downloaded byte counts. For folders and packages containing large numbersof files, this operation can take several minutes. If the files are located on a network/shared drive this can take significantly longer....';
-
 export const REFRESH_NOT_INITIALIZED_ALERT =
   'Cannot refresh file-counts until package has been initialized. \r\nOpen package in order to enable the refresh operation';
 

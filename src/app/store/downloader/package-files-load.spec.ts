@@ -11,6 +11,7 @@ import { ActionsSubject, provideStore, type Action } from '@ngrx/store';
 import { ContentService } from 'korvex-kit';
 import { Observable } from 'rxjs';
 import { CancelPackageFilesLoadError } from '../../models/errors';
+import type { BridgeStat, BridgeWalkEntry } from '../../models/korvex-bridge';
 import type { Package } from '../../models/package';
 import type { PackageFile } from '../../models/package-file';
 import { ElectronService } from '../../core/services/electron/electron.service';
@@ -20,6 +21,7 @@ import { IndexDbService } from '../../core/services/indexdb/indexdb.service';
 import { dbNameOf, dropDatabase } from '../../core/services/indexdb/package-db';
 import { ApiUtil } from '../../core/services/query-package/api.util';
 import { PackageFilesLoader } from '../../core/services/query-package/package-files-loader';
+import { REFRESH_STATUS_TEXT } from '../../models/status-message';
 import { PackageFilesLoad } from './package-files-load';
 
 // The file-list load as the page runs it, against a table of archive pages, storing into real
@@ -102,7 +104,15 @@ interface Loads {
   cancelPackageFilesLoad(): void;
 }
 
-function setUp(): { loader: Loads; db: IndexDbService } {
+/** The shell's view of the download folder "/dl": what a stat and a walk of the package folder answer. */
+interface Disk {
+  stat: (path: string) => Promise<BridgeStat | null>;
+  walk: (folder: string) => Promise<BridgeWalkEntry[]>;
+}
+
+const emptyDisk = (): Disk => ({ stat: vi.fn(async () => null), walk: vi.fn(async () => []) });
+
+function setUp(disk: Disk = emptyDisk()): { loader: Loads; db: IndexDbService } {
   backend = new TableBackend();
   TestBed.configureTestingModule({
     providers: [
@@ -113,7 +123,7 @@ function setUp(): { loader: Loads; db: IndexDbService } {
       { provide: ContentService, useValue: { lookupOrNull: () => null } },
       { provide: DB_TRANSPORT_FACTORY, useValue: inProcessTransport },
       { provide: DB_IDLE_CLOSE_MS, useValue: 0 },
-      { provide: ElectronService, useValue: { isElectron: true, getGlobal: () => '/dl' } },
+      { provide: ElectronService, useValue: { isElectron: true, getGlobal: () => '/dl', ...disk } },
     ],
   });
   actions = [];
@@ -359,5 +369,138 @@ describe('cancelling a file-list load', () => {
     held.open();
     expect(await db.getPackageFiles(id)).toEqual([]);
     expect(await db.getPackageInformationSavedToIndexDb(id)).toBe(false);
+  });
+});
+
+describe('a list read anew into a download folder that holds the package', () => {
+  const folder: BridgeStat = { size: 0, isFile: false, isDirectory: true, mtimeMs: 0 };
+  const onDisk = (id: number, ...names: string[]): BridgeWalkEntry[] =>
+    names.map((name) => ({ path: `/dl/Package_${id}/${name}`, size: 2 }));
+
+  type Case = {
+    label: string;
+    disk: (id: number) => Disk;
+    downloaded: number;
+    rescanned: boolean;
+    logged?: RegExp;
+  };
+  it.each<Case>([
+    {
+      label: 'counts what the folder holds before the list counts as loaded',
+      disk: (id) => ({
+        stat: vi.fn(async () => folder),
+        walk: vi.fn(async () => onDisk(id, 'd1/f1.bin', 'd0/f3.bin')),
+      }),
+      downloaded: 2,
+      rescanned: true,
+    },
+    {
+      label: 'walks nothing when the package has no folder there',
+      disk: () => ({ stat: vi.fn(async () => null), walk: vi.fn(async () => []) }),
+      downloaded: 0,
+      rescanned: false,
+    },
+    {
+      label: 'walks nothing when a file stands in place of the folder',
+      disk: () => ({ stat: vi.fn(async () => ({ ...folder, isFile: true, isDirectory: false })), walk: vi.fn() }),
+      downloaded: 0,
+      rescanned: false,
+    },
+    {
+      label: 'loads the list uncounted when the folder cannot be looked at',
+      disk: () => ({ stat: vi.fn(async () => Promise.reject(new Error('EACCES'))), walk: vi.fn() }),
+      downloaded: 0,
+      rescanned: false,
+    },
+    {
+      label: 'logs a failed walk as the refresh does and still loads the list',
+      disk: () => ({
+        stat: vi.fn(async () => folder),
+        walk: vi.fn(async () => Promise.reject(new Error('EIO: read'))),
+      }),
+      downloaded: 0,
+      rescanned: true,
+      logged: /^Refreshing from disk failed: EIO: read$/,
+    },
+    {
+      label: 'says nothing of a rescan the user cancelled',
+      disk: (id) => ({
+        stat: vi.fn(async () => folder),
+        walk: vi.fn(async () => {
+          TestBed.inject(IndexDbService).cancelSyncOperation();
+          return onDisk(id, 'd1/f1.bin');
+        }),
+      }),
+      downloaded: 0,
+      rescanned: true,
+    },
+  ])('$label', async ({ disk, downloaded, rescanned, logged }) => {
+    const id = newId();
+    const shell = disk(id);
+    const { loader, db } = setUp(shell);
+    serve(id, [{ rows: rows(1, 3) }]);
+    // Read when the grid would: right as the list counts as loaded.
+    let atSuccess: Promise<number | undefined> | undefined;
+    TestBed.inject(ActionsSubject).subscribe((a) => {
+      if (a.type === '[PackageFiles] LoadPackageFilesSuccess') {
+        atSuccess = db.getPackageDirectory(id, '').then((dir) => dir?.downloaded_count);
+      }
+    });
+
+    const files = await loader.retrievePackageFiles(pkg(id, 3));
+
+    expect(shell.stat).toHaveBeenCalledWith(`/dl/Package_${id}`);
+    expect(shell.walk).toHaveBeenCalledTimes(rescanned ? 1 : 0);
+    expect(await atSuccess).toBe(downloaded);
+    expect(files.filter((f) => f.downloadedBytes === f.file_size)).toHaveLength(downloaded);
+    const types = actions.map((a) => a.type);
+    expect(types.slice(types.indexOf('[UI] DelayedGlobalStatusMessage'))).toEqual([
+      '[UI] DelayedGlobalStatusMessage',
+      ...(rescanned ? ['[UI] GlobalStatusMessage'] : []),
+      ...(logged ? ['[Downloads] Message'] : []),
+      '[PackageFiles] LoadPackageFilesSuccess',
+    ]);
+    if (rescanned) {
+      expect(actions.find((a) => a.type === '[UI] GlobalStatusMessage')).toMatchObject({
+        msg: { message: REFRESH_STATUS_TEXT, canCancel: true, cancelId: 'cancel_syncOperation' },
+      });
+    }
+    const lines = actions
+      .filter((a) => a.type === '[Downloads] Message')
+      .map((a) => (a as unknown as { message: { type: string; message: string } }).message);
+    expect(lines.map((line) => line.message)).toEqual(logged ? [expect.stringMatching(logged)] : []);
+    expect(await db.getPackageInformationSavedToIndexDb(id)).toBe(true);
+  });
+
+  it('looks at no folder when the list comes from the database', async () => {
+    const id = newId();
+    const shell: Disk = { stat: vi.fn(async () => folder), walk: vi.fn(async () => onDisk(id, 'd1/f1.bin')) };
+    const { loader } = setUp(shell);
+    serve(id, [{ rows: rows(1, 3) }]);
+    await loader.retrievePackageFiles(pkg(id));
+    vi.mocked(shell.stat).mockClear();
+    vi.mocked(shell.walk).mockClear();
+    actions.length = 0;
+    await loader.retrievePackageFiles(pkg(id));
+    expect(shell.stat).not.toHaveBeenCalled();
+    expect(shell.walk).not.toHaveBeenCalled();
+    expect(actions.map((a) => a.type)).toEqual([
+      '[UI] LoadPackageFilesMessage',
+      '[PackageFiles] LoadPackageFilesSuccess',
+    ]);
+  });
+
+  it('keeps the order of a failure that follows the loaded list', async () => {
+    const id = newId();
+    const shell: Disk = { stat: vi.fn(async () => folder), walk: vi.fn(async () => []) };
+    const { loader, db } = setUp(shell);
+    serve(id, [{ rows: rows(1, 3) }]);
+    vi.spyOn(db, 'setPackageInformationSavedToIndexDb').mockRejectedValue(new Error('quota'));
+    await expect(loader.retrievePackageFiles(pkg(id))).rejects.toThrow('quota');
+    expect(shell.walk).not.toHaveBeenCalled();
+    expect(actions.map((a) => a.type).slice(-2)).toEqual([
+      '[PackageFiles] LoadPackageFilesSuccess',
+      '[UI] ClearGlobalStatusMessage',
+    ]);
   });
 });
