@@ -115,6 +115,8 @@ const range = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.ma
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
 
 interface Session {
+  /** Where the shell writes its CPU profiles (its thread and each transfer thread) when it quits. */
+  profiles?: string;
   shell: RunningShell;
   context: BrowserContext;
   page: Page;
@@ -124,9 +126,12 @@ interface Session {
 /** The shell without a window of its own, signed in from its environment; the browser opens its page. */
 async function open(): Promise<Session> {
   const downloads = fs.mkdtempSync(path.join(scratch, 'downloads-'));
+  const profiles = profiling ? fs.mkdtempSync(path.join(scratch, 'shell-profiles-')) : undefined;
   // The built shell, as `npm start` runs it (and as the engine alone runs), not its sources.
   const shell = startShell({
     entry: path.join(shellBuild, 'shell/main.js'),
+    // Sampled as finely as the page's main thread; written when the shell quits.
+    nodeArgs: profiles ? ['--cpu-prof', '--cpu-prof-interval', '500', `--cpu-prof-dir=${profiles}`] : [],
     page: pageFolder,
     env: {
       KORVEX_DM_NO_WINDOW: '1',
@@ -145,13 +150,42 @@ async function open(): Promise<Session> {
   await page.goto(await shell.address);
   await page.waitForURL(/\/home\/packages$/, { timeout: 60_000 });
   await rowOf(page, String(SMALL_FILES)).first().waitFor({ timeout: 60_000 });
-  return { shell, context, page, downloads };
+  return { shell, context, page, downloads, profiles };
 }
 
 async function close(session: Session): Promise<void> {
+  // A profile is written only by a shell that quits, not by one killed.
+  if (session.profiles) await quit(session.shell);
   await session.context.close();
   await session.shell.dispose();
   fs.rmSync(session.downloads, { recursive: true, force: true, maxRetries: 10 });
+}
+
+async function quit(shell: RunningShell): Promise<void> {
+  shell.interrupt();
+  await Promise.race([shell.exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+}
+
+/** The shell thread's profile (the first one its process wrote), between two moments of this clock. */
+function shellProfile(folder: string, from: number, to: number): CpuProfile | undefined {
+  const file = fs
+    .readdirSync(folder)
+    .filter((name) => name.endsWith('.cpuprofile'))
+    .sort()
+    .find((name) => /\.0\.\d+\.cpuprofile$/.test(name));
+  if (!file) return undefined;
+  const profile = JSON.parse(fs.readFileSync(path.join(folder, file), 'utf8')) as CpuProfile & { startTime: number };
+  // Both clocks are the system's monotonic one, in microseconds there and milliseconds here.
+  let at = profile.startTime / 1000;
+  const samples: number[] = [];
+  const timeDeltas: number[] = [];
+  profile.samples.forEach((id, i) => {
+    at += (profile.timeDeltas[i] ?? 0) / 1000;
+    if (at < from || at > to) return;
+    samples.push(id);
+    timeDeltas.push(profile.timeDeltas[i] ?? 0);
+  });
+  return { ...profile, samples, timeDeltas };
 }
 
 const rowOf = (page: Page, cellText: string) =>
@@ -224,6 +258,8 @@ interface GridRun {
   shellRss: number;
   shellPeakRss: number;
   profile?: string;
+  /** The shell thread's profile over the same span, when profiled. */
+  shellProfile?: string;
   wrong: number;
 }
 
@@ -322,6 +358,9 @@ function profileSummary(profile: CpuProfile, top = 14): string {
 /** One run from the package row's Download button, each phase timed in the page. */
 async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> {
   const session = await open();
+  const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+  let span: { from: number; to: number } | undefined;
+  let run: GridRun | undefined;
   try {
     const { page } = session;
     await settle(page);
@@ -351,8 +390,10 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
       }
     })();
     const clicked = await page.evaluate(() => performance.now());
+    const from = monotonicMs();
     await button.click();
     const completed = await line(page, 'completed', 3_600_000);
+    span = { from, to: monotonicMs() };
     let profile: string | undefined;
     if (profiling) profile = profileSummary((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
     const finished = await line(page, 'finished', 3_600_000);
@@ -364,7 +405,7 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
     const seen = await probe(page);
     const first = seen.sends[0];
     const starting = seen.lines.starting ?? first;
-    return {
+    run = {
       toCompleted: completed - clicked,
       toFinished: finished - clicked,
       load: starting - clicked,
@@ -383,8 +424,13 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
       profile,
       wrong: wrongOnDisk(files, session.downloads),
     };
+    return run;
   } finally {
     await close(session);
+    if (run && span && session.profiles) {
+      const shell = shellProfile(session.profiles, span.from, span.to);
+      run.shellProfile = shell ? profileSummary(shell) : '    the shell wrote no profile';
+    }
   }
 }
 
@@ -469,6 +515,9 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
       `(failed ${engine.map((e) => e.failures).join('/')}), curl ${curl.map((c) => c.wrong).join('/')} of ${n} each`,
   ];
   for (const [i, g] of grid.entries()) if (g.profile) out.push(`  page CPU profile, round ${i + 1}:\n${g.profile}`);
+  for (const [i, g] of grid.entries()) {
+    if (g.shellProfile) out.push(`  shell CPU profile (its own thread), round ${i + 1}:\n${g.shellProfile}`);
+  }
   return out.join('\n');
 }
 

@@ -19,6 +19,8 @@ export interface ShellOptions {
   args?: string[];
   /** A built entry script (`<build>/shell/main.js`) to run instead of the sources. */
   entry?: string;
+  /** Node's own switches before the entry (a benchmark's `--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 export interface RunningShell {
@@ -61,7 +63,7 @@ export function startShell(options: ShellOptions = {}): RunningShell {
   if (options.env?.DISPLAY === undefined) delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const entry = options.entry ? [options.entry] : ['--import', 'tsx', 'shell/main.ts'];
-  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry, ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
