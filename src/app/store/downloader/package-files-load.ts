@@ -73,8 +73,11 @@ export class PackageFilesLoad {
       throw failure;
     }
     if (held) {
-      files = await this.countOnDisk(pkg.package_id, files);
-      release();
+      try {
+        files = await this.countOnDisk(pkg.package_id, files);
+      } finally {
+        release();
+      }
     }
     return files;
   }
