@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileWriter } from './file-writer.js';
+import { FileWriter, writeAllSync } from './file-writer.js';
 import { bytesOf, sha256 } from './testing/file-server.js';
 
 const MiB = 1024 * 1024;
@@ -41,5 +41,29 @@ describe('a file writer', () => {
     expect(sha256(fs.readFileSync(file))).toBe(sha256(data));
     // A lone writer holds one buffer (4 MiB: half being written, half filling) and a chunk or two more.
     expect(largestBacklog).toBeLessThanOrEqual(4 * MiB + 2 * 100_003);
+  });
+
+  // A body held whole goes out in several calls: every byte lands once, in place.
+  it.each([
+    { name: 'many uneven chunks', sizes: [65_536, 16_384, 1, 100_003, 524_287, 3] },
+    { name: 'one chunk larger than a call', sizes: [3 * MiB + 11] },
+  ])('writes a body held whole at its position ($name)', ({ sizes }) => {
+    const data = bytesOf(3 * MiB + 11);
+    const chunks: Buffer[] = [];
+    for (let at = 0, i = 0; at < data.length; i++) {
+      const chunk = data.subarray(at, Math.min(data.length, at + sizes[i % sizes.length]));
+      chunks.push(chunk);
+      at += chunk.length;
+    }
+    const file = path.join(folder, 'whole.partial');
+    const head = bytesOf(777).fill(9);
+    fs.writeFileSync(file, head);
+    const fd = fs.openSync(file, 'r+');
+    try {
+      expect(writeAllSync(fd, chunks, head.length)).toBe(data.length);
+    } finally {
+      fs.closeSync(fd);
+    }
+    expect(sha256(fs.readFileSync(file))).toBe(sha256(Buffer.concat([head, data])));
   });
 });

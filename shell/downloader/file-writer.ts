@@ -12,14 +12,36 @@ export const WHOLE_IN_MEMORY_BYTES = MIN_BUFFER_BYTES / 2;
 const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
 let openWriters = 0;
 
-/** Writes all of `chunks` from `position` on, in as many calls as the system needs; the bytes written. */
+/**
+ * Bytes per call when a body held whole is written: here a single call of a megabyte at times cost
+ * the kernel several times what the same bytes cost in calls of half that.
+ */
+const MAX_WRITE_CALL_BYTES = 512 * 1024;
+
+/** The bytes of `chunks` from `from` on, at most `MAX_WRITE_CALL_BYTES` of them: one write call's. */
+function nextCall(chunks: Buffer[], from: number): Buffer[] {
+  const call: Buffer[] = [];
+  let offset = 0;
+  let taken = 0;
+  for (const chunk of chunks) {
+    if (taken >= MAX_WRITE_CALL_BYTES) break;
+    const end = offset + chunk.length;
+    if (end > from) {
+      const start = Math.max(0, from - offset);
+      const piece = chunk.subarray(start, start + MAX_WRITE_CALL_BYTES - taken);
+      call.push(piece);
+      taken += piece.length;
+    }
+    offset = end;
+  }
+  return call;
+}
+
+/** Writes all of `chunks` from `position` on, in as many calls as it takes; the bytes written. */
 export function writeAllSync(fd: number, chunks: Buffer[], position: number): number {
   const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   let written = 0;
-  while (written < bytes) {
-    const rest = written === 0 ? chunks : [Buffer.concat(chunks).subarray(written)];
-    written += fs.writevSync(fd, rest, position + written);
-  }
+  while (written < bytes) written += fs.writevSync(fd, nextCall(chunks, written), position + written);
   return bytes;
 }
 
