@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface LimitLogger {
   info(...params: unknown[]): void;
@@ -9,6 +10,19 @@ function prlimit(args: string[]): { ok: boolean; output: string } {
   return { ok: !result.error && result.status === 0, output: `${result.stdout ?? ''}${result.stderr ?? ''}`.trim() };
 }
 
+/** Soft and hard limit of open files as the kernel reports them; no child process on the way to the window. */
+function openFilesLimit(): [string?, string?] {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const [soft, hard] = (line ?? '').replace('Max open files', '').trim().split(/\s+/);
+    return /^\d+$/.test(soft ?? '') && /^\d+$/.test(hard ?? '') ? [soft, hard] : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Raises this process's soft limit of open files to its hard limit, once at start: connections of
  * other accounts must not use up what fifty downloads and the settings need. Node has no setrlimit
@@ -17,10 +31,9 @@ function prlimit(args: string[]): { ok: boolean; output: string } {
  */
 export function raiseDescriptorLimit(logger: LimitLogger): void {
   if (process.platform !== 'linux') return;
-  const read = prlimit(['--nofile', '--raw', '--noheadings', '--output=SOFT,HARD']);
-  const [soft, hard] = read.output.split(/\s+/);
-  if (!read.ok || !/^\d+$/.test(soft ?? '') || !/^\d+$/.test(hard ?? '')) {
-    logger.info('Open files: the limit could not be read (no prlimit), left as it is');
+  const [soft, hard] = openFilesLimit();
+  if (soft === undefined || hard === undefined) {
+    logger.info('Open files: the limit could not be read, left as it is');
     return;
   }
   if (soft === hard) {
