@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildStale } from './build-stale.mjs';
 
 const only = process.argv.slice(2);
 const chrome = process.env.CHROME_BIN ?? '/usr/bin/chromium';
@@ -98,6 +99,12 @@ if (runners.some((r) => r.name === 'page' || r.name === 'kit')) {
 let passed = 0;
 let failed = 0;
 let broken = false;
+
+// The end-to-end tests run the built page and shell: build what is missing or older than its sources.
+if (runners.some((r) => r.name === 'e2e') && !buildStale((line) => console.log(`test: ${line}`))) {
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}
 for (const runner of runners) {
   console.log(`\n=== ${runner.name} tests ===`);
   const code = await run(runner);
