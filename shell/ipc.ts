@@ -105,6 +105,8 @@ export class Ipc {
       },
       [Channels.ApplicationStart]: (payload) => {
         state.userManualLink = payload.userManualLink ?? '';
+        // Read by the page before it starts: a reload does not tell the person again.
+        if (globals.get(Consts.SETTINGS_RESET) === true) globals.set(Consts.SETTINGS_RESET, false);
         operations.send(Channels.ApplicationStartResponse, { args: p.commandLine() });
       },
       [Channels.Log]: (line) => {

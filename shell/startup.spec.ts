@@ -1,7 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStorage } from './localstorage.js';
 import { log } from './log.js';
 import { configureLogging } from './startup.js';
@@ -112,5 +121,97 @@ describe('the configuration id from the command line', () => {
       .split('\n')
       .filter((l) => /Environment|build environment|configuration id/.test(l));
     expect(lines).toEqual(line ? [expect.stringContaining(line)] : []);
+  });
+});
+
+describe('a damaged settings file at start', () => {
+  const token = 'hd-token-5f3a9c';
+  const damaged = (files: string[]) => files.filter((name) => /^settings-damaged-.*\.json$/.test(name));
+
+  it.each([
+    ['cut short', `{"zendeskToken":"${token}","downloadDirectory":"/x`],
+    ['empty', ''],
+    ['NUL bytes', Buffer.alloc(4096)],
+    ['a stray character', `{"zendeskToken":"${token}",x}`],
+    ['no object', `"${token}"`],
+    ['a list', `["${token}"]`],
+  ])('%s: kept aside privately, one warning, the defaults, and a notice for the page', async (_, content) => {
+    const printed: string[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    try {
+      h = await Harness.start({ prepare: (data) => writeFileSync(path.join(data, 'settings.json'), content) });
+    } finally {
+      stderr.mockRestore();
+    }
+    const [kept] = damaged(readdirSync(h.userData));
+    expect(kept).toMatch(/^settings-damaged-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.json$/);
+    expect(readFileSync(path.join(h.userData, kept))).toEqual(Buffer.from(content));
+    expect(statSync(path.join(h.userData, kept)).mode & 0o777).toBe(0o600);
+    expect(startGlobals(h)).toMatchObject({ downloadDirectory: h.downloads, settingsReset: true });
+    expect(readFileSync(path.join(h.userData, 'settings.json'), 'utf8')).not.toContain(token);
+    const warnings = h
+      .log()
+      .split('\n')
+      .filter((line) => /\[warn\]/.test(line));
+    expect(warnings).toEqual([
+      expect.stringContaining(
+        `The settings could not be read: the file was kept as ${kept} and the default settings are used`,
+      ),
+    ]);
+    for (const text of [h.log(), ...printed, ...h.printed]) expect(text).not.toContain(token);
+
+    // Told once: the page's start takes the notice, a reload does not see it again.
+    await h.client.invoke('app:start', {});
+    expect(h.pageGlobal('settingsReset')).toBe(false);
+  });
+
+  it('met while the shell runs: kept aside with a warning, and the setting written on none', async () => {
+    h = await Harness.start();
+    const file = path.join(h.userData, 'settings.json');
+    writeFileSync(file, `{"zendeskToken":"${token}","download`);
+    LocalStorage.set('downloadBatchSize', 20);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ downloadBatchSize: 20 });
+    const [kept] = damaged(readdirSync(h.userData));
+    expect(readFileSync(path.join(h.userData, kept), 'utf8')).toContain(token);
+    expect(h.log()).toContain(`[warn]  The settings could not be read: the file was kept as ${kept}`);
+    expect(h.log()).not.toContain(token);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('temporary files of interrupted settings writes', () => {
+  it('are removed at start; a link, a folder and files of other names stay', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'korvex-outside-'));
+    const target = path.join(outside, 'settings.json.tmp-1767550001abcdef');
+    writeFileSync(target, 'not ours');
+    const stale = ['settings.json.tmp-1767550000abcdef', 'settings.json.tmp-1767549999012345'];
+    const kept = [
+      'settings.json.tmp-1767550001abcdef', // a link
+      'settings.json.tmp-1767550002abcdef', // a folder
+      'settings.json.tmp-notes',
+      'other.json.tmp-1767550000abcdef',
+    ];
+    try {
+      h = await Harness.start({
+        settings: { downloadBatchSize: 20 },
+        prepare: (data) => {
+          for (const name of stale) writeFileSync(path.join(data, name), '{"downloadBatchSize":');
+          symlinkSync(target, path.join(data, kept[0]));
+          mkdirSync(path.join(data, kept[1]));
+          writeFileSync(path.join(data, kept[2]), 'x');
+          writeFileSync(path.join(data, kept[3]), 'x');
+        },
+      });
+      const names = readdirSync(h.userData);
+      for (const name of stale) expect(names).not.toContain(name);
+      expect(names).toEqual(expect.arrayContaining(kept));
+      expect(readFileSync(target, 'utf8')).toBe('not ours');
+      expect(startGlobals(h)).toMatchObject({ downloadBatchSize: 20 });
+      expect(h.log()).toContain('Removed 2 temporary files of interrupted settings writes');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -76,6 +76,8 @@ export function checkDownloadsDirectory(
 /** Runs once, at the start: the log, the engine switches, the download folder and the start globals. */
 export function init(p: Platform, settings: SettingsStore, enableDevTools: boolean): void {
   configureLogging((title, content) => p.showErrorBox(title, content));
+  // The page tells the person once that the settings were reset.
+  if (settings.tidyAtStart?.().damagedKeptAs !== undefined) p.globals.set(Consts.SETTINGS_RESET, true);
   p.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_MEGABYTES}`);
   if (enableDevTools) p.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT));
   checkDownloadsDirectory(p.globals, p.paths().downloads, settings);

@@ -13,6 +13,8 @@ export const MINIMAL_PAGE = path.resolve('e2e/shell/fixtures/minimal-page');
 export interface HarnessOptions {
   args?: string[];
   settings?: Record<string, unknown>;
+  /** Puts what a case needs into the data folder before the start. */
+  prepare?: (userData: string) => void;
   enableDevTools?: boolean;
 }
 
@@ -58,6 +60,7 @@ export class Harness {
     process.env.XDG_CONFIG_HOME = path.join(userData, 'xdg-config');
     process.env.KORVEX_DM_PAGE = MINIMAL_PAGE;
     if (options.settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(options.settings));
+    options.prepare?.(userData);
     LocalStorage.reopen();
 
     const harness = new Harness(userData, downloads);

@@ -185,4 +185,27 @@ describe('AppComponent', () => {
       'Download location is set to system default /home/&lt;b&gt;ada&lt;/b&gt;/&quot;Q&amp;A&quot;.',
     );
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])(
+    'with "settingsReset" %s the shell\'s reset of damaged settings is told %i times',
+    async (settingsReset, times) => {
+      await render({ settingsReset });
+      const notices = frame.dispatched.filter((a) => a.type === UIActions.ToastrMessage.type);
+      expect(notices).toEqual(
+        Array(times).fill(
+          UIActions.ToastrMessage({
+            messageType: 'warning',
+            title: 'Settings reset',
+            message:
+              'The settings could not be read and were reset to their defaults. The damaged file was kept in the data folder.',
+            disableTimeout: true,
+          }),
+        ),
+      );
+    },
+  );
 });

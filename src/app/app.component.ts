@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, ErrorHandler, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Action, Store } from '@ngrx/store';
-import { HelpCenterComponent, MarkupService, ObservableUtil } from 'korvex-kit';
+import { ContentService, HelpCenterComponent, MarkupService, ObservableUtil } from 'korvex-kit';
 import { Subscription, distinctUntilChanged, filter } from 'rxjs';
 import { BUILD_ENVIRONMENT } from './core/services/config/build-environment';
 import { ElectronService } from './core/services/electron/electron.service';
@@ -41,6 +41,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly indexDb = inject(IndexDbService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly markup = inject(MarkupService);
+  private readonly content = inject(ContentService);
   private readonly authenticated$ = this.store.select(AuthSelectors.getAuthenticated).pipe(distinctUntilChanged());
   private signIns: Subscription | undefined;
   /** Trace lines not yet written: a burst of messages is written in one console call. */
@@ -56,6 +57,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.electron.isElectron) {
       this.indexDb.init().catch((failure: unknown) => this.errorHandler.handleError(failure));
       this.installListeners();
+      this.settingsResetNotice();
       this.electron.appStart();
     }
     void this.router.navigate(['login']);
@@ -101,6 +103,22 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
       dispatch(DownloaderActions.SetDownloaderState({ downloaderState: state?.downloaderState })),
     );
     this.electron.on(Channels.RequestHelp, () => dispatch(UIActions.OpenHelpRequest()));
+  }
+
+  /** The shell found its settings file damaged at this start; "app:start" takes the notice back. */
+  private settingsResetNotice(): void {
+    if (this.electron.getGlobal<boolean>(Consts.SETTINGS_RESET) !== true) return;
+    this.store.dispatch(
+      UIActions.ToastrMessage({
+        messageType: 'warning',
+        title: this.content.lookupOrNull('warning.settings-reset-label') ?? 'Settings reset',
+        message:
+          this.content.lookupOrNull('warning.settings-reset') ??
+          'The settings could not be read and were reset to their defaults. ' +
+            'The damaged file was kept in the data folder.',
+        disableTimeout: true,
+      }),
+    );
   }
 
   /**
