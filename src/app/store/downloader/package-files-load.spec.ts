@@ -241,7 +241,7 @@ describe('file-list paging', () => {
     ]);
     expect(texts('[UI] DelayedGlobalStatusMessage')).toEqual([` Updating P${id} directories...`]);
     expect(actions.find((a) => a.type === '[UI] DelayedGlobalStatusMessage')).toMatchObject({
-      msg: { canCancel: true, cancelId: 'cancel_syncOperation', data: ` Updating P${id} directories...` },
+      msg: { canCancel: true, cancelId: 'cancel_loadPackageFiles', data: ` Updating P${id} directories...` },
     });
 
     const other = newId();
@@ -353,6 +353,41 @@ describe('cancelling a file-list load', () => {
     loader.cancelPackageFilesLoad();
     storing.open();
     expect(await load).toHaveLength(3);
+    expect(await db.getPackageInformationSavedToIndexDb(id)).toBe(true);
+  });
+
+  it('while the folders are built ("Updating"), ends the load as between pages; the next load starts at page 1', async () => {
+    const { loader, db } = setUp();
+    const id = newId();
+    serve(id, [{ rows: rows(1, 3), next: pageUrl(id, 2) }, { rows: rows(4, 3) }]);
+    const building = deferred();
+    const save = db.savePackageDirectories.bind(db);
+    vi.spyOn(db, 'savePackageDirectories').mockImplementation(async (...args) => {
+      await building.promise;
+      return save(...args);
+    });
+    const load = loader.retrievePackageFiles(pkg(id, 6));
+    await vi.waitFor(() => expect(db.savePackageDirectories).toHaveBeenCalled());
+    const updating = actions.find((a) => a.type === '[UI] DelayedGlobalStatusMessage') as unknown as {
+      msg: { cancelId: string };
+    };
+    // The Cancel under "Updating ..." carries the id the file-list load listens to.
+    expect(updating.msg.cancelId).toBe('cancel_loadPackageFiles');
+    const before = actions.length;
+    loader.cancelPackageFilesLoad();
+    await expect(load).rejects.toBeInstanceOf(CancelPackageFilesLoadError);
+    expect(actions.slice(before)).toEqual([
+      { type: '[UI] NavigateToBreadCrumb', crumb: {} },
+      { type: '[UI] CancelLoadPackageFilesMessage' },
+    ]);
+    building.open();
+    await vi.waitFor(async () => expect(await db.getPackageDirectory(id, '')).toBeDefined());
+    expect(actions.map((a) => a.type)).not.toContain('[PackageFiles] LoadPackageFilesSuccess');
+    expect(await db.getPackageInformationSavedToIndexDb(id)).toBe(false);
+
+    backend.requests.length = 0;
+    expect(await loader.retrievePackageFiles(pkg(id, 6))).toHaveLength(6);
+    expect(backend.requests[0]).toBe(firstUrl(id));
     expect(await db.getPackageInformationSavedToIndexDb(id)).toBe(true);
   });
 

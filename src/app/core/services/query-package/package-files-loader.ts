@@ -4,7 +4,7 @@ import { EMPTY, Observable, Subscription, expand, map } from 'rxjs';
 import { CancelPackageFilesLoadError } from '../../../models/errors';
 import type { Package } from '../../../models/package';
 import type { PackageFile } from '../../../models/package-file';
-import { CancelLoadPackageFiles, CancelSyncOperation, type StatusMessage } from '../../../models/status-message';
+import { CancelLoadPackageFiles, type StatusMessage } from '../../../models/status-message';
 import { IndexDbService } from '../indexdb/indexdb.service';
 import { initializeDirectoriesFromFiles } from '../util/package-paths';
 import { ApiUtil } from './api.util';
@@ -58,20 +58,13 @@ export class PackageFilesLoader {
   private readonly content = inject(ContentService);
   private readonly indexDb = inject(IndexDbService);
 
-  /** Loads that are paging now; a cancel reaches these and no load that starts later. */
+  /** Loads that are paging or building their folders now; a cancel reaches these, no later load. */
   private readonly paging = new Set<ActiveLoad>();
 
   createFileLoadingMessage(status: string): StatusMessage {
     const label = this.content.lookupOrNull('warning.cancel-files-load');
     const message = `${label ?? ''} ${status}`;
     return { message, canCancel: true, cancelId: CancelLoadPackageFiles, data: message };
-  }
-
-  /** The folder build is a long step too: cancellable like a rescan of folders. */
-  createDirectoriesMessage(status: string): StatusMessage {
-    const label = this.content.lookupOrNull('warning.cancel-files-load');
-    const message = `${label ?? ''} ${status}`;
-    return { message, canCancel: true, cancelId: CancelSyncOperation, data: message };
   }
 
   private toPage(pkg: Package, url: string, answer: PackageFilesPage): FilesPage {
@@ -196,12 +189,17 @@ export class PackageFilesLoader {
         });
         if (!last) return;
         const files = await this.indexDb.getPackageFiles(id);
-        report({ kind: 'folders', msg: this.createDirectoriesMessage(`Updating ${description} directories...`) });
+        if (settled) return;
+        // The folder build is a long step of the load: its Cancel ends the load as between pages,
+        // and the database stays uninitialised, so the next load starts again at page 1.
+        this.paging.add(load);
+        report({ kind: 'folders', msg: this.createFileLoadingMessage(`Updating ${description} directories...`) });
         const dirs = initializeDirectoriesFromFiles(files);
         if ((await this.indexDb.savePackageDirectories(id, dirs)) === 0) {
           throw new FileListError(`Storing the folders of ${description} failed`);
         }
         if (settled) return;
+        this.paging.delete(load);
         report({ kind: 'loaded', package_id: id });
         await this.indexDb.setPackageInformationSavedToIndexDb(id, true);
         settled = true;
