@@ -156,6 +156,49 @@ test('pause keeps the rest for later; downloading again completes every file', a
   expect(expectOnDisk(1001)).toBe(12);
 });
 
+test('a double click on Pause pauses once; "Reload packages", come under the pointer, does not take the second click', async ({
+  page,
+}) => {
+  const set = session.archive.catalogue.fileSet(1001)!;
+  const stations = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
+    (f) => f.alias === 'data/stations.csv',
+  )!;
+  await session.archive.setFault({
+    on: 'file',
+    fileId: stations.fileId,
+    delayBodyAfterBytes: 4096,
+    delayBodyMs: 30_000,
+  });
+  const shell = await start(page, { downloadBatchSize: 1 });
+  const pause = grid(page).locator('.pause-button');
+  const reload = grid(page).locator('.reload-button');
+  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
+  await expect(pause).toBeEnabled({ timeout: 30_000 });
+  const box = (await pause.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const lists = async () => (await session.archive.requests())['GET /api/mypackages'] ?? 0;
+  const listsBefore = await lists();
+
+  // The two clicks of one double click, with the page's redraw between them.
+  await page.mouse.move(x, y);
+  await page.mouse.down({ clickCount: 1 });
+  await page.mouse.up({ clickCount: 1 });
+  await expect(pause).toHaveCount(0);
+  const under = (await reload.boundingBox())!;
+  expect(x >= under.x && x <= under.x + under.width && y >= under.y && y <= under.y + under.height).toBe(true);
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
+
+  await expect(log(page).filter({ hasText: /^Downloads are interrupted/ })).toHaveCount(1);
+  await shellCaughtUp(page, shell);
+  expect(await lists()).toBe(listsBefore);
+  await expect(row(page, 'Coastal survey 2023')).toBeVisible();
+  // A click of its own still reloads.
+  await session.archive.clearFaults();
+  await reload.click();
+  await expect.poll(lists).toBe(listsBefore + 1);
+});
+
 test('the grid menu exports the page and its column chooser leaves the button columns out', async ({ page }) => {
   await start(page);
   await expect(row(page, 'Coastal survey 2023')).toBeVisible();

@@ -1,5 +1,13 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ErrorHandler,
+  NgModule,
+  NgZone,
+  inject,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
 import { BrowserAnimationsModule } from '@angular/platform-browser/animations';
@@ -23,6 +31,7 @@ import { DMRouteReuseStrategy } from './dm-route-reuse.strategy';
 import { DmModule } from './modules/dm.module';
 import { appEffects } from './store/app.effects';
 import { metaReducers, reducers, runtimeChecks, sanitizeAction, sanitizeState } from './store/app.state';
+import { installSecondClickGuard } from './shared/second-click-guard';
 import { TOAST_SETTINGS } from './toast-settings';
 
 // Read once while this module loads, before anything is created: the shell's command-line
@@ -57,6 +66,12 @@ const devtools = !buildEnvironment.production && ElectronService.readEnvAtLoad('
     { provide: HTTP_INTERCEPTORS, useClass: ShellForwardInterceptor, multi: true },
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     { provide: RouteReuseStrategy, useClass: DMRouteReuseStrategy },
+    // For the whole page, before any screen: a control that appears under the pointer does not take
+    // the second click of a double click meant for the one it replaced.
+    provideAppInitializer(() => {
+      const document = inject(DOCUMENT);
+      inject(NgZone).runOutsideAngular(() => installSecondClickGuard(document));
+    }),
     devtools
       ? provideStoreDevtools({ maxAge: 25, actionSanitizer: sanitizeAction, stateSanitizer: sanitizeState })
       : [],
