@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { startShell, type RunningShell, type ShellOptions } from '../shell/support/shell-process';
 import {
   chooserWindow,
+  HELP_DESK_TOKEN,
   openApp,
   shellCaughtUp,
   shot,
@@ -103,6 +106,36 @@ test('first start: sign in, learn the default download folder, choose another, s
   await expect(gridRows(page).filter({ hasText: 'Coastal survey 2023' })).toBeVisible();
   // The toast of the default folder belongs to the first sign-in only.
   expect(errors).toEqual([]);
+});
+
+test('a settings file cut short: the start goes on with the defaults, says so once, and keeps the file aside', async ({
+  page,
+}) => {
+  const userData = tempFolder('korvex-road-damaged-');
+  const damaged = `{"zendeskToken":"${HELP_DESK_TOKEN}","downloadDirectory":"/x`;
+  writeFileSync(path.join(userData, 'settings.json'), damaged);
+  const shell = await launch(page, { userData });
+  const notice = page.locator('.toast-container .ngx-toastr', { hasText: 'Settings reset' });
+  await expect(notice).toContainText(
+    'The settings could not be read and were reset to their defaults. The damaged file was kept in the data folder.',
+  );
+  // Drawn whole, not halfway through its fade-in.
+  await expect(notice).toHaveCSS('opacity', '1');
+  await shot(page, 'road-settings-reset');
+  const kept = readdirSync(userData).filter((name) => name.startsWith('settings-damaged-'));
+  expect(kept).toHaveLength(1);
+  expect(readFileSync(path.join(userData, kept[0]), 'utf8')).toBe(damaged);
+  for (const text of [shell.output(), shell.log()]) expect(text).not.toContain(HELP_DESK_TOKEN);
+
+  await signIn(page);
+  await atHome(page);
+  await expect(page.locator('.toast-container')).toContainText('Download location is set to system default');
+  await shot(page, 'road-settings-reset-signed-in');
+  // Told once: the page loaded again does not say it again.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in' }).or(page.locator('app-package-grid'))).toBeVisible();
+  await shellCaughtUp(page, shell);
+  await expect(notice).toHaveCount(0);
 });
 
 test('a start from a package link opens that package once', async ({ page }) => {
