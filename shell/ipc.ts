@@ -1,4 +1,4 @@
-import { Channels, Consts, type RequestHandlers } from '../src/app/models/index.js';
+import { Channels, Consts, SETTINGS_RESET_GLOBAL, type RequestHandlers } from '../src/app/models/index.js';
 import { readBatchSize } from '../src/app/models/rules/batch-size.js';
 import { APP_NAME } from './app-name.js';
 import { downloadFolderRefusal } from './download-folder.js';
@@ -106,7 +106,7 @@ export class Ipc {
       [Channels.ApplicationStart]: (payload) => {
         state.userManualLink = payload.userManualLink ?? '';
         // Read by the page before it starts: a reload does not tell the person again.
-        if (globals.get(Consts.SETTINGS_RESET) === true) globals.set(Consts.SETTINGS_RESET, false);
+        if (globals.get(SETTINGS_RESET_GLOBAL) === true) globals.set(SETTINGS_RESET_GLOBAL, false);
         operations.send(Channels.ApplicationStartResponse, { args: p.commandLine() });
       },
       [Channels.Log]: (line) => {

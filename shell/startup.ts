@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { Consts } from '../src/app/models/index.js';
+import { Consts, SETTINGS_RESET_GLOBAL } from '../src/app/models/index.js';
 import { readBatchSize } from '../src/app/models/rules/batch-size.js';
 import { LocalStorage, type SettingsStore } from './localstorage.js';
 import { log, logFilePath, type Logger } from './log.js';
@@ -77,7 +77,7 @@ export function checkDownloadsDirectory(
 export function init(p: Platform, settings: SettingsStore, enableDevTools: boolean): void {
   configureLogging((title, content) => p.showErrorBox(title, content));
   // The page tells the person once that the settings were reset.
-  if (settings.tidyAtStart?.().damagedKeptAs !== undefined) p.globals.set(Consts.SETTINGS_RESET, true);
+  if (settings.tidyAtStart?.().damagedKeptAs !== undefined) p.globals.set(SETTINGS_RESET_GLOBAL, true);
   p.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_MEGABYTES}`);
   if (enableDevTools) p.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT));
   checkDownloadsDirectory(p.globals, p.paths().downloads, settings);

@@ -7,7 +7,7 @@ import { BUILD_ENVIRONMENT } from './core/services/config/build-environment';
 import { ElectronService } from './core/services/electron/electron.service';
 import { IndexDbService } from './core/services/indexdb/indexdb.service';
 import { initialPackageIdFrom } from './deep-link';
-import { Channels, Consts } from './models';
+import { Channels, Consts, SETTINGS_RESET_GLOBAL } from './models';
 import { AuthSelectors } from './store/auth/auth.selectors';
 import { DownloaderActions } from './store/downloader/downloader.actions';
 import { UIActions } from './store/ui/ui.actions';
@@ -107,7 +107,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /** The shell found its settings file damaged at this start; "app:start" takes the notice back. */
   private settingsResetNotice(): void {
-    if (this.electron.getGlobal<boolean>(Consts.SETTINGS_RESET) !== true) return;
+    if (this.electron.getGlobal<boolean>(SETTINGS_RESET_GLOBAL) !== true) return;
     this.store.dispatch(
       UIActions.ToastrMessage({
         messageType: 'warning',

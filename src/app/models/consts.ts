@@ -6,8 +6,6 @@ export enum Consts {
   DOWNLOAD_DIRECTORY = 'downloadDirectory',
   DOWNLOAD_BATCH_SIZE = 'downloadBatchSize',
   DOWNLOAD_DIRECTORY_IS_DEFAULT = 'downloadDirectoryIsDefault',
-  /** True from a start that found the settings file damaged until the page has started once. */
-  SETTINGS_RESET = 'settingsReset',
   CONFIGURATION_ID = 'configurationId',
   PACKAGEGRID_ITEMSPERPAGE = 'PackageGrid_ItemsPerPage',
   CACHE_PACKAGE_LIST = 'CachePackageList',

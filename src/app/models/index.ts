@@ -14,6 +14,7 @@ export * from './package-directory.js';
 export * from './package-file.js';
 export * from './pre-signed-url-response.js';
 export * from './service-host.js';
+export * from './settings-reset.js';
 export * from './shared-package.js';
 export * from './status-message.js';
 export * from './user-limits.js';
