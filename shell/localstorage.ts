@@ -31,7 +31,7 @@ function parseSettings(text: string): Record<string, StoredValue> {
   return value as Record<string, StoredValue>;
 }
 
-/** What the start reports of the settings file: set once the start has taken it. */
+/** Whether the start has logged what the opening found; damage met after it is logged at once. */
 let reported = false;
 /** The name a damaged file was kept under, not yet reported. */
 let keptAside: string | undefined;
