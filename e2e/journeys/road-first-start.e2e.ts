@@ -115,6 +115,8 @@ test('a settings file cut short: the start goes on with the defaults, says so on
   const damaged = `{"zendeskToken":"${HELP_DESK_TOKEN}","downloadDirectory":"/x`;
   writeFileSync(path.join(userData, 'settings.json'), damaged);
   const shell = await launch(page, { userData });
+  // The window's default width on a small screen.
+  await page.setViewportSize({ width: 990, height: 800 });
   const notice = page.locator('.toast-container .ngx-toastr', { hasText: 'Settings reset' });
   await expect(notice).toContainText(
     'The settings could not be read and were reset to their defaults. The damaged file was kept in the data folder.',
