@@ -61,6 +61,8 @@ describe('payloads of the wrong shape', () => {
     ['app:saveValue', /\{id, value\}/, { value: 100 }],
     ['app:saveValue', /must be a text, a number/, { id: 'PackageGrid_ItemsPerPage' }],
     ['app:saveValue', /must be a text, a number/, { id: 'PackageGrid_ItemsPerPage', value: { nested: true } }],
+    ['app:saveValue', /must be a text, a number/, { id: 'PackageGrid_ItemsPerPage', value: [{ nested: true }] }],
+    ['app:saveValue', /must be a text, a number/, { id: 'grid.columns', value: ['name', ['size']] }],
     ['app:saveValue', /longer than 200/, { id: 'x'.repeat(201), value: 1 }],
     ['app:saveValue', /larger than/, { id: 'grid.state', value: 'x'.repeat(20_000) }],
     ['app:saveValue', /downloadDirectory is kept by the shell/, { id: 'downloadDirectory', value: '/' }],
