@@ -100,7 +100,9 @@ describe('claimInstance', () => {
     expect(later.kind).toBe('handed-off');
     expect(received).toEqual([['--c=dm.test']]);
 
-    for (const line of ['not json', JSON.stringify({ args: [1, 2] }), JSON.stringify({})]) {
+    // A bare hand-off, with no challenge before it, would hand a link to the shell from anyone.
+    const bare = JSON.stringify({ args: ['korvex-dm://open?package=1'] });
+    for (const line of ['not json', JSON.stringify({ args: [1, 2] }), JSON.stringify({}), bare]) {
       const answer = await new Promise<string>((resolve) => {
         const socket = net.connect(instanceEndpoint(folder), () => socket.write(line + '\n'));
         let text = '';
