@@ -231,9 +231,10 @@ describe('the page forwarder', () => {
     ["the window's mark, from its origin", { Origin: WINDOW.origin, 'X-Korvex-Window': WINDOW.key }, 200],
     ["the window's mark, a request without an origin", { 'X-Korvex-Window': WINDOW.key }, 200],
     ['no mark', { Origin: WINDOW.origin }, 403],
+    ['neither an origin nor a mark', {}, 403],
     ['a wrong mark', { Origin: WINDOW.origin, 'X-Korvex-Window': 'x'.repeat(43) }, 403],
     ["the window's mark from another origin", { Origin: 'http://127.0.0.1:2000', 'X-Korvex-Window': WINDOW.key }, 403],
-  ])('a same-site request with %s: %i', async (_, headers, status) => {
+  ])('a same-site request with %s', async (_, headers, status) => {
     const archive = await service({ '/api/auth': (res) => res.writeHead(200).end('yes') });
     const page = await pageServer(archive.url, WINDOW);
     const answer = await send(page.origin, `${archive.url}/api/auth`, {
