@@ -102,6 +102,26 @@ describe('downloader effects', () => {
     expect(sentFiles(bed).map((files) => files.map((f) => f.package_file_id))).toEqual([[1]]);
   });
 
+  it("a batch some of whose files fail before the hand-off stays Working until the shell's batch ends", async () => {
+    bed.store.dispatch(MarkDownloadsInProgress({ files: [file(1), file(2)] }));
+    bed.store.dispatch(DownloaderActions.SetFilesAreDownloading({ val: true }));
+    bed.store.dispatch(DownloaderActions.DownloadRemainingFiles({ pkg, files: [file(1), file(2)] }));
+    await settle();
+    bed.http
+      .expectOne(`${ARCHIVE}/10/files/batchGeneratePresignedUrls`)
+      .flush({ presignedUrls: [{ package_file_id: 1, downloadURL: 'https://new/1', file_size: 5 }] });
+    await settle();
+    expect(sentFiles(bed).map((files) => files.map((f) => f.package_file_id))).toEqual([[1]]);
+    expect(bed.state().downloadStatusTracker.failedDownloads.size).toBe(1);
+    // The shell has file 1: only its own "Idle" may end the batch, else the next one would go beside it.
+    bed.store.dispatch(DownloaderActions.SetDownloaderState({ downloaderState: 'Working' }));
+    await settle();
+    expect(bed.state().packageFiles.downloaderState).toBe('Working');
+    expect(bed.types.filter((t) => t === '[Downloads] SetDownloaderState')).toHaveLength(1);
+    bed.store.dispatch(DownloaderActions.SetDownloaderState({ downloaderState: 'Idle' }));
+    expect(bed.state().packageFiles.downloaderState).toBe('Idle');
+  });
+
   it('a batch whose URLs were being fetched when the user paused is not sent', async () => {
     bed.store.dispatch(DownloaderActions.DownloadRemainingFiles({ pkg, files: [file(1)] }));
     await settle();
