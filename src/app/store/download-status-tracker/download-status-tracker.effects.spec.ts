@@ -56,6 +56,34 @@ describe('download-status tracker over a run', () => {
     expect(closing.message.message).toContain('1 file(s) could not be downloaded after 3 retries: f1');
   });
 
+  // Ten files are named; the rest are counted.
+  it.each([
+    [10, ''],
+    [11, ' and 1 more'],
+  ])('the closing line of a run that gave up %i files names the first ten', async (count, more) => {
+    bed = setUpStateTestBed({ electron: false });
+    const ids = Array.from({ length: count }, (_, i) => i + 1);
+    bed.store.dispatch(MarkDownloadsInProgress({ files: ids.map(file) }));
+    // Every file fails as it is sent: first the run's own, then each retry chunk's.
+    let answered = 0;
+    for (const id of ids) bed.store.dispatch(shellError(id));
+    for (let chunks = bed.actions.filter((a) => a.type === '[Downloads] RetryBatch'); answered < chunks.length;) {
+      const { batch } = chunks[answered++] as unknown as { batch: Download[] };
+      for (const download of batch) bed.store.dispatch(shellError(download.package_file_id));
+      await settle(1);
+      chunks = bed.actions.filter((a) => a.type === '[Downloads] RetryBatch');
+    }
+    expect(bed.state().downloadStatusTracker.isFinishedWithFailures).toBe(true);
+    const lines = bed.actions
+      .filter((a) => a.type === '[Downloads] Message')
+      .map((a) => (a as unknown as { message: { message: string } }).message.message);
+    const names = ids.slice(0, 10).map((id) => `f${id}`);
+    expect(lines).toEqual([
+      `Download finished with failures: ${count} file(s) could not be downloaded after 3 retries: ` +
+        `${names.join(', ')}${more}.`,
+    ]);
+  });
+
   it('a pause drops the run; a run over other files then completes, whatever the first run still reports', async () => {
     bed = setUpStateTestBed({ electron: false });
     const completed = seen(getIsCompleted);
