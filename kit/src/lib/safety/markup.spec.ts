@@ -11,7 +11,8 @@ import { ExternalLinkOpener } from './external-link-opener';
 const HOSTILE =
   '<b>Bold</b><img src="missing.png" onerror="window.__hostile = 1"><script>window.__hostile = 2</script>' +
   '<a class="run" href="javascript:window.__hostile = 3">run</a><a class="doc" href="https://docs.example.org/guide">doc</a>' +
-  '<a class="inside" href="/settings">settings</a><iframe src="https://evil.example.org/"></iframe>';
+  '<a class="inside" href="/settings">settings</a><iframe src="https://evil.example.org/"></iframe>' +
+  '<a class="local" href="file:///etc/passwd">local</a>';
 
 @Component({
   imports: [KorvexModule],
@@ -99,7 +100,10 @@ describe('markup from the dictionaries', () => {
     expect(click('a.doc')).toBe(true);
     expect(opener.opened).toEqual(['https://docs.example.org/guide']);
     click('a.run');
-    expect(opener.opened).toHaveLength(1);
+    // A scheme the kit does not allow survives the framework's cleaning; a click on it goes nowhere.
+    expect(el.querySelector('a.local')?.getAttribute('href')).toBe('file:///etc/passwd');
+    expect(click('a.local')).toBe(true);
+    expect(opener.opened).toEqual(['https://docs.example.org/guide']);
     expect(click('a.inside')).toBe(true);
     await fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe('/settings');
