@@ -4,6 +4,7 @@
 // downloaded that is not whole on disk, and a refresh from disk must make the statistics match it.
 //
 //   npx tsx bench/crash-safety/run.ts [--cycles 20] [--package 1005] [--delay-ms 250] [--damage N] [--seed N]
+//     [--archive-port N] [--page-port N] [--debugging-port N]
 import { chromium, type Browser, type Page } from 'playwright';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startArchiveServer, type ArchiveServer, type FileEntry } from '../../server/index';
 import { browserPids, startShell, type RunningShell } from '../../e2e/shell/support/shell-process';
+import { benchPort, pagePortSetting } from '../ports';
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +21,10 @@ const { values } = parseArgs({
     'delay-ms': { type: 'string', default: '250' },
     damage: { type: 'string', default: '0' },
     seed: { type: 'string', default: String(Date.now() % 100000) },
+    // Read by benchPort: each is a free port unless given.
+    'archive-port': { type: 'string' },
+    'page-port': { type: 'string' },
+    'debugging-port': { type: 'string' },
   },
 });
 const CYCLES = Number(values.cycles);
@@ -56,7 +62,11 @@ for (const folder of [userData, downloads]) mkdirSync(folder, { recursive: true 
 function wrapper(): string {
   const file = path.join(work, 'chromium');
   const real = process.env['CHROME_BIN'] ?? '/usr/bin/chromium';
-  writeFileSync(file, `#!/bin/sh\nexec ${real} --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`);
+  const port = benchPort('debugging');
+  writeFileSync(
+    file,
+    `#!/bin/sh\nexec ${real} --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`,
+  );
   chmodSync(file, 0o755);
   return file;
 }
@@ -82,7 +92,7 @@ async function open(archive: ArchiveServer, browserPath: string, first: boolean)
   rmSync(portFile, { force: true });
   const shell = startShell({
     userData,
-    settings: first ? { downloadDirectory: downloads, downloadBatchSize: 20 } : undefined,
+    settings: first ? { downloadDirectory: downloads, downloadBatchSize: 20, ...pagePortSetting() } : undefined,
     env: {
       KORVEX_DM_HEADLESS: '1',
       KORVEX_DM_BROWSER: browserPath,
@@ -205,7 +215,7 @@ function damage(files: FileEntry[], onDisk: DiskState, count: number, deleted: S
 }
 
 async function main(): Promise<void> {
-  const archive = await startArchiveServer();
+  const archive = await startArchiveServer({ port: benchPort('archive') });
   const set = archive.catalogue.fileSet(PACKAGE_ID);
   if (!set) throw new Error(`no package ${PACKAGE_ID}`);
   const files = Array.from({ length: set.count }, (_, i) => set.at(i)!);

@@ -23,6 +23,36 @@ export interface RunResult {
   /** The CPU time of all the process's threads, in seconds, and the part of it spent in the kernel. */
   cpuSeconds?: number;
   systemSeconds?: number;
+  /** The engine's CPU readings before its first batch and at that batch's "Idle" (its threads started). */
+  startup?: CpuReading;
+  firstBatch?: CpuReading & { files: number };
+}
+
+export interface CpuReading {
+  cpuSeconds: number;
+  systemSeconds: number;
+}
+
+/**
+ * The engine's CPU per file without its fixed start-up (the process, its modules, its threads), and
+ * that start-up: the slope and intercept through the end of the first batch and the end of the run.
+ * A run of one batch has no second point: its start-up is what came before the batch.
+ */
+export function engineCpu(result: RunResult, files: number): { perFile: CpuReading; startup: CpuReading } | undefined {
+  const { cpuSeconds, systemSeconds, startup, firstBatch } = result;
+  if (cpuSeconds === undefined || systemSeconds === undefined || !startup) return undefined;
+  const from = firstBatch && firstBatch.files < files ? firstBatch : { ...startup, files: 0 };
+  const perFile = {
+    cpuSeconds: (cpuSeconds - from.cpuSeconds) / (files - from.files),
+    systemSeconds: (systemSeconds - from.systemSeconds) / (files - from.files),
+  };
+  return {
+    perFile,
+    startup: {
+      cpuSeconds: from.cpuSeconds - from.files * perFile.cpuSeconds,
+      systemSeconds: from.systemSeconds - from.files * perFile.systemSeconds,
+    },
+  };
 }
 
 function request(file: BenchFile): Download {
@@ -67,9 +97,14 @@ export function runEngine(
       env: { ...process.env, KORVEX_DM_USER_DATA: userData },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    child.once('message', (result) => resolve(result as RunResult));
+    // Resolved once the process has ended and been waited for, not at its report: the CPU of ended
+    // children read next (curl's, around its run) must not take in the engine's.
+    let result: RunResult | undefined;
+    child.once('message', (message) => (result = message as RunResult));
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the engine process ended with ${code} before its result`)));
+    child.once('close', (code) =>
+      result ? resolve(result) : reject(new Error(`the engine process ended with ${code} before its result`)),
+    );
     child.send({ batches, downloadDirectory });
   });
 }

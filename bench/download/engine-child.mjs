@@ -23,6 +23,10 @@ process.once('message', ({ batches, downloadDirectory }) => {
   let failures = 0;
   let idle = false;
   let started;
+  // CPU readings before the first batch and at its "Idle" (its threads started by then), for the
+  // engine's fixed start-up apart from what each file costs.
+  let startup;
+  let firstBatch;
   // BENCH_TIMELINE: where each batch's time goes, printed on stderr at the end.
   const timeline = process.env.BENCH_TIMELINE ? [] : undefined;
   const now = () => Number(process.hrtime.bigint() - started) / 1e6;
@@ -35,11 +39,10 @@ process.once('message', ({ batches, downloadDirectory }) => {
     if (!idle || nextBatch < batches.length || records < fileCount) return;
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (timeline) printTimeline(timeline);
-    const { maxRSS, userCPUTime, systemCPUTime } = process.resourceUsage();
-    // CPU of every thread of the process, in seconds: steadier than the wall time on a busy machine.
-    const cpuSeconds = (userCPUTime + systemCPUTime) / 1e6;
-    const systemSeconds = systemCPUTime / 1e6;
-    process.send({ seconds, failures, peakRss: maxRSS * 1024, cpuSeconds, systemSeconds }, () => process.exit(0));
+    const { maxRSS } = process.resourceUsage();
+    const { cpuSeconds, systemSeconds } = cpuNow();
+    const result = { seconds, failures, peakRss: maxRSS * 1024, cpuSeconds, systemSeconds, startup, firstBatch };
+    process.send(result, () => process.exit(0));
   };
   // The page hears "Idle" a turn later, over its own channel, and only then sends the next batch.
   const window = {
@@ -50,6 +53,7 @@ process.once('message', ({ batches, downloadDirectory }) => {
         if (payload.errored) failures++;
       } else if (channel === Channels.SetDownloaderState && payload.downloaderState === DownloaderState.Idle) {
         idle = true;
+        if (nextBatch === 1 && !firstBatch) firstBatch = { files: batches[0].length, ...cpuNow() };
         if (timeline) timeline.at(-1).idle = now();
         if (nextBatch < batches.length) setImmediate(sendNext);
       }
@@ -59,9 +63,17 @@ process.once('message', ({ batches, downloadDirectory }) => {
   // BENCH_TRANSFER_THREADS compares thread counts; unset, the engine chooses as it ships.
   const threads = process.env.BENCH_TRANSFER_THREADS;
   new FilesDownloader(window, messaging, threads === undefined ? {} : { transferThreads: Number(threads) });
+  // The process's start, its modules and the engine's construction: paid once per run, not per file.
+  startup = cpuNow();
   started = process.hrtime.bigint();
   sendNext();
 });
+
+/** CPU of every thread of the process so far, in seconds: steadier than the wall time on a busy machine. */
+function cpuNow() {
+  const { userCPUTime, systemCPUTime } = process.resourceUsage();
+  return { cpuSeconds: (userCPUTime + systemCPUTime) / 1e6, systemSeconds: systemCPUTime / 1e6 };
+}
 
 function printTimeline(timeline) {
   const mean = (values) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);

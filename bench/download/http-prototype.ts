@@ -6,6 +6,7 @@ import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { startArchiveServer } from '../../server/index.js';
+import { benchPort } from '../ports.js';
 
 const CATALOGUE = fileURLToPath(new URL('./catalogue.json', import.meta.url));
 const AUTHORIZATION = `Basic ${Buffer.from('bench:bench-local').toString('base64')}`;
@@ -13,7 +14,7 @@ const PACKAGE_ID = 501;
 const BATCH = 50;
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 3;
 
-const server = await startArchiveServer({ catalogue: CATALOGUE, workers: 4 });
+const server = await startArchiveServer({ catalogue: CATALOGUE, workers: 4, port: benchPort('archive') });
 
 async function presignedUrls(): Promise<string[]> {
   const set = server.catalogue.packages.get(PACKAGE_ID)!.files;

@@ -1,5 +1,5 @@
 // The download engine against curl over the same local archive server, same files, same machine.
-// Run: npx tsx bench/download/run.ts [--rounds N] [--only a|b|c|d] [--batch N] [--no-build]
+// Run: npx tsx bench/download/run.ts [--rounds N] [--only a|b|c|d] [--batch N] [--no-build] [--archive-port N]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   BATCH_SIZE,
+  engineCpu,
   presignedFiles as presigned,
   runCurl,
   runEngine,
@@ -15,6 +16,7 @@ import {
   type RunResult,
 } from './drivers.js';
 import { startArchiveServer } from '../../server/index.js';
+import { benchPort } from '../ports.js';
 
 const MiB = 1024 * 1024;
 const CATALOGUE = fileURLToPath(new URL('./catalogue.json', import.meta.url));
@@ -54,7 +56,7 @@ if (!process.argv.includes('--no-build')) {
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-download-'));
 const userData = path.join(scratch, 'user-data');
-const server = await startArchiveServer({ catalogue: CATALOGUE, workers: 4 });
+const server = await startArchiveServer({ catalogue: CATALOGUE, workers: 4, port: benchPort('archive') });
 
 function presignedFiles(packageId: number): Promise<BenchFile[]> {
   return presigned(server, packageId, AUTHORIZATION);
@@ -139,7 +141,15 @@ try {
       const system = median(results.map((r) => r.systemSeconds ?? NaN));
       return { perFile: total / files.length, system: system / files.length };
     };
-    const engineCpu = cpu(engine);
+    const withStartup = cpu(engine);
+    // The engine's fixed start-up is counted apart: at 200,000 files it is nothing, at 5,000 a quarter.
+    const split = engine.map((r) => engineCpu(r, files.length));
+    const engineCpuPerFile = {
+      perFile: median(split.map((x) => x?.perFile.cpuSeconds ?? NaN)),
+      system: median(split.map((x) => x?.perFile.systemSeconds ?? NaN)),
+    };
+    const startup = median(split.map((x) => x?.startup.cpuSeconds ?? NaN));
+    const beforeFirstBatch = median(engine.map((r) => r.startup?.cpuSeconds ?? NaN));
     const curlCpu = cpu(curl);
     const ms = (seconds: number) => (seconds * 1e3).toFixed(2);
     peakRss = Math.max(peakRss, scenarioRss);
@@ -148,12 +158,16 @@ try {
     console.log(summary('curl', curl));
     console.log(
       `  ratio engine/curl in ${scenario.measure}: ${ratio.toFixed(2)} (target ${scenario.target === undefined ? 'none' : `>= ${scenario.target}`}), ` +
-        `shell peak RSS ${(scenarioRss / 1e6).toFixed(0)} MB, engine CPU ${ms(engineCpu.perFile)} ms per file`,
+        `shell peak RSS ${(scenarioRss / 1e6).toFixed(0)} MB`,
     );
     console.log(
-      `  CPU per file: engine ${ms(engineCpu.perFile)} ms (kernel ${ms(engineCpu.system)}), ` +
+      `  CPU per file: engine ${ms(engineCpuPerFile.perFile)} ms without its start-up (kernel ${ms(engineCpuPerFile.system)}), ` +
         `curl ${ms(curlCpu.perFile)} ms (kernel ${ms(curlCpu.system)}), ` +
-        `engine/curl ${(engineCpu.perFile / curlCpu.perFile).toFixed(1)}x (target <= 4x)`,
+        `engine/curl ${(engineCpuPerFile.perFile / curlCpu.perFile).toFixed(1)}x (target <= 4x)`,
+    );
+    console.log(
+      `  engine start-up: ${startup.toFixed(2)} s of CPU per run (${beforeFirstBatch.toFixed(2)} s of it before ` +
+        `the first batch: process, modules, engine); with it ${ms(withStartup.perFile)} ms per file`,
     );
   }
   console.log(`shell peak RSS: ${(peakRss / 1e6).toFixed(0)} MB (target < ${RSS_TARGET / 1e6} MB)`);

@@ -1,7 +1,7 @@
 // The package grid in the real shell: a whole package downloaded from its row's button against the
 // engine alone and curl, and opening, sorting and filtering large folders against raw database reads.
 // Run: npx tsx bench/package-grid/run.ts [--rounds N] [--only a|b|c] [--sizes 5000,20000,200000] [--latency 0,20]
-//      [--profile] [--head] [--no-build] [--page BUILT_PAGE_FOLDER]
+//      [--profile] [--head] [--no-build] [--page BUILT_PAGE_FOLDER] [--archive-port N] [--page-port N]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -10,8 +10,17 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { startShell, type RunningShell } from '../../e2e/shell/support/shell-process.js';
-import { BATCH_SIZE, presignedFiles as presigned, runCurl, runEngine, type BenchFile } from '../download/drivers.js';
+import {
+  BATCH_SIZE,
+  engineCpu as engineCpuOf,
+  presignedFiles as presigned,
+  runCurl,
+  runEngine,
+  type BenchFile,
+  type RunResult,
+} from '../download/drivers.js';
 import { startArchiveServer, type ArchiveServer } from '../../server/index.js';
+import { benchPort, pagePortSetting } from '../ports.js';
 import { pageProbe, type Probe } from './probe.js';
 
 // The local archive server's own packages and test user (server/README.md).
@@ -96,14 +105,14 @@ function buildPage(): string {
 await buildShell();
 const pageFolder = option('--page') ? path.resolve(option('--page')!) : buildPage();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-grid-'));
-let server: ArchiveServer = await startArchiveServer({ workers: 4 });
+let server: ArchiveServer = await startArchiveServer({ workers: 4, port: benchPort('archive') });
 let serverLatency = 0;
 
 /** The archive server with answers delayed by `latencyMs` (with a quarter of it as jitter). */
 async function useServer(latencyMs: number): Promise<void> {
   if (latencyMs === serverLatency) return;
   await server.close();
-  server = await startArchiveServer({ workers: 4, latencyMs });
+  server = await startArchiveServer({ workers: 4, latencyMs, port: benchPort('archive') });
   serverLatency = latencyMs;
 }
 const browser = await chromium.launch({
@@ -140,7 +149,7 @@ async function open(): Promise<Session> {
       KORVEX_DM_USERNAME: USER,
       KORVEX_DM_PASSWORD: PASSWORD,
     },
-    settings: { downloadDirectory: downloads },
+    settings: { downloadDirectory: downloads, ...pagePortSetting() },
   });
   // Tall enough for every row of a 50-row page to be drawn at once.
   const context = await browser.newContext({ viewport: { width: 1400, height: 2600 } });
@@ -441,11 +450,18 @@ function presignedFiles(packageId: number): Promise<BenchFile[]> {
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const us = (seconds: number, files: number) => `${((seconds * 1e6) / files).toFixed(0)} µs`;
 
+function splitCpu(result: RunResult, files: number): Alone['split'] {
+  const split = engineCpuOf(result, files);
+  return split && { perFile: split.perFile.cpuSeconds, startup: split.startup.cpuSeconds };
+}
+
 interface Alone {
   ms: number;
   wrong: number;
   failures: number;
   cpuSeconds?: number;
+  /** The engine's CPU per file without its start-up, and that start-up (seconds). */
+  split?: { perFile: number; startup: number };
 }
 
 /** (a) the whole road at one latency and one size: grid, engine alone and curl, alternating. */
@@ -471,6 +487,7 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
         wrong: wrongOnDisk(files, dir),
         failures: result.failures,
         cpuSeconds: result.cpuSeconds,
+        split: splitCpu(result, files.length),
       });
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     }
@@ -489,6 +506,11 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
     const seconds = runs.map((x) => x.cpuSeconds).filter((x): x is number => x !== undefined);
     return seconds.length ? us(median(seconds), n) : 'n/a';
   };
+  const split = engine.map((e) => e.split).filter((x) => x !== undefined);
+  const engineCpu = split.length
+    ? `${us(median(split.map((x) => x.perFile)), 1)} without its start-up of ` +
+      `${median(split.map((x) => x.startup)).toFixed(2)} s (with it ${cpu(engine)})`
+    : cpu(engine);
   const out = [
     `(a) package ${packageId}, ${n} files, latency ${latencyMs} ms, median of ${rounds} round(s) (range in ms)`,
     `  grid click to "Download completed in": ${ms(mid.completed)} (${rate(mid.completed)}; ${range(grid.map((g) => g.toCompleted))}) ` +
@@ -507,7 +529,7 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
       `the engine alone ${ms(mid.engine / Math.ceil(n / BATCH_SIZE))}; ${grid.map((g) => g.batches).join('/')} batches, ` +
       `${grid.map((g) => g.framesIn).join('/')} frames from the shell`,
     `  the page's tasks of over 50 ms during the transfer: ${grid.map((g) => `${ms(g.busy)} in ${g.busyTasks}`).join(', ')}`,
-    `  CPU per file: engine ${cpu(engine)}, curl ${cpu(curl)}`,
+    `  CPU per file: engine ${engineCpu}, curl ${cpu(curl)}`,
     `  at the end: page heap ${grid.map((g) => mb(g.heapEnd)).join('/')} after a collection ` +
       `(peak sampled ${grid.map((g) => mb(g.heapPeak)).join('/')}; target < 100 MB), ` +
       `shell RSS ${grid.map((g) => mb(g.shellRss)).join('/')} (peak ${grid.map((g) => mb(g.shellPeakRss)).join('/')})`,

@@ -71,10 +71,12 @@ export class Cdp {
   }
 }
 
-export function launchChromium(profile: string): Promise<{ child: ChildProcess; ws: string }> {
+/** Headless Chromium with its debugging port on loopback: `port`, or a free one with 0. */
+export function launchChromium(profile: string, port = 0): Promise<{ child: ChildProcess; ws: string }> {
   const args = [
     '--headless=new',
-    '--remote-debugging-port=0',
+    `--remote-debugging-port=${port}`,
+    '--remote-debugging-address=127.0.0.1',
     `--user-data-dir=${profile}`,
     '--no-first-run',
     '--no-default-browser-check',

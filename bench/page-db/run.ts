@@ -2,13 +2,14 @@
  * Page database benchmark: the real file-list loader, queries, rescan and memory of the page and its
  * database workers, in headless Chromium inside the real shell. Figures are printed, never asserted.
  *
- *   npx tsx bench/page-db/run.ts [--rounds N] [--keep-files]
+ *   npx tsx bench/page-db/run.ts [--rounds N] [--keep-files] [--archive-port N] [--page-port N] [--debugging-port N]
  */
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, closeSync, openSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startArchiveServer } from '../../server/index.js';
 import { startShell } from '../../e2e/shell/support/shell-process.js';
+import { benchPort, pagePortSetting } from '../ports.js';
 import { buildBenchPage } from './build.js';
 import { Cdp, launchChromium } from './cdp.js';
 
@@ -136,10 +137,10 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-db-'));
   const pageDir = path.join(work, 'page');
   await buildBenchPage(pageDir);
-  const archive = await startArchiveServer({ port: 0, workers: 2 });
-  const shell = startShell({ page: pageDir, env: { KORVEX_DM_NO_WINDOW: '1' } });
+  const archive = await startArchiveServer({ port: benchPort('archive'), workers: 2 });
+  const shell = startShell({ page: pageDir, env: { KORVEX_DM_NO_WINDOW: '1' }, settings: pagePortSetting() });
   const profile = path.join(work, 'profile');
-  const chromium = await launchChromium(profile);
+  const chromium = await launchChromium(profile, benchPort('debugging'));
   const cdp = await Cdp.connect(chromium.ws);
   try {
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });

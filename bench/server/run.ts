@@ -1,11 +1,12 @@
 // Measures the local archive server with curl: small-file requests per second and the speed of one
 // 1 GiB file. Later engine benchmarks compare against these figures, so the server must not be
-// their bottleneck. Run: npm run bench:server [-- --workers N]
+// their bottleneck. Run: npm run bench:server [-- --workers N] [--archive-port N]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchPort } from '../ports.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const USER = 'researcher';
@@ -32,7 +33,7 @@ function ensureCurl(): void {
 }
 
 async function startServer(workers: string | undefined): Promise<{ baseUrl: string; stop: () => void }> {
-  const args = ['--import', 'tsx', path.join(ROOT, 'server/main.ts'), '--port', '0'];
+  const args = ['--import', 'tsx', path.join(ROOT, 'server/main.ts'), '--port', String(benchPort('archive'))];
   if (workers) args.push('--workers', workers);
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const baseUrl = await new Promise<string>((resolve, reject) => {
