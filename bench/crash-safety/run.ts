@@ -58,14 +58,15 @@ const userData = path.join(work, 'data');
 const downloads = path.join(work, 'downloads');
 for (const folder of [userData, downloads]) mkdirSync(folder, { recursive: true });
 
-/** The system browser with a loopback debugging port written into its profile. */
+const DEBUGGING_PORT = benchPort('debugging');
+
+/** The system browser with a loopback debugging port (a free one is written into its profile). */
 function wrapper(): string {
   const file = path.join(work, 'chromium');
   const real = process.env['CHROME_BIN'] ?? '/usr/bin/chromium';
-  const port = benchPort('debugging');
   writeFileSync(
     file,
-    `#!/bin/sh\nexec ${real} --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`,
+    `#!/bin/sh\nexec ${real} --remote-debugging-port=${DEBUGGING_PORT} --remote-debugging-address=127.0.0.1 "$@"\n`,
   );
   chmodSync(file, 0o755);
   return file;
@@ -103,8 +104,16 @@ async function open(archive: ArchiveServer, browserPath: string, first: boolean)
       KORVEX_DM_PASSWORD: 'korvex-local-1',
     },
   });
+  // The browser names a free port in its profile; a port given is there once it answers.
   const port = await waitFor('the debugging port', () =>
-    existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
+    DEBUGGING_PORT
+      ? fetch(`http://127.0.0.1:${DEBUGGING_PORT}/json/version`).then(
+          (answer) => (answer.ok ? String(DEBUGGING_PORT) : undefined),
+          () => undefined,
+        )
+      : existsSync(portFile)
+        ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined
+        : undefined,
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitFor('the app page', () =>

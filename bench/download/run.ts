@@ -166,8 +166,11 @@ try {
         `engine/curl ${(engineCpuPerFile.perFile / curlCpu.perFile).toFixed(1)}x (target <= 4x)`,
     );
     console.log(
-      `  engine start-up: ${startup.toFixed(2)} s of CPU per run (${beforeFirstBatch.toFixed(2)} s of it before ` +
-        `the first batch: process, modules, engine); with it ${ms(withStartup.perFile)} ms per file`,
+      `  engine start-up: ${startup.toFixed(2)} s of CPU per run (` +
+        (files.length > batchSize
+          ? `${beforeFirstBatch.toFixed(2)} s of it before the first batch: process, modules, engine`
+          : 'one batch: what came before it') +
+        `); with it ${ms(withStartup.perFile)} ms per file`,
     );
   }
   console.log(`shell peak RSS: ${(peakRss / 1e6).toFixed(0)} MB (target < ${RSS_TARGET / 1e6} MB)`);
