@@ -8,6 +8,7 @@ import { CloseCodes, isInvokeFrame, TOKEN_PARAM, type OutFrame } from './bridge-
 import { BridgeSession } from './bridge-session.js';
 import type { Forwarder } from './forwarder.js';
 import { answer, PageServer, type PageSource } from './page-server.js';
+import { RefusalLog } from '../../refusal-log.js';
 
 export { BRIDGE_PATH, type OutFrame } from './bridge-protocol.js';
 export type { PageSource } from './page-server.js';
@@ -101,6 +102,7 @@ export class BridgeServer {
   private nextId = 1;
   private listeningPort = 0;
   private readonly limits: ConnectionLimits;
+  private readonly refusals: RefusalLog;
 
   constructor(
     private readonly handlers: BridgeHandlers,
@@ -109,6 +111,7 @@ export class BridgeServer {
     limits: Partial<ConnectionLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.refusals = new RefusalLog(logger);
     this.page = new PageServer(logger, bridgeScript);
     this.server.maxConnections = this.limits.total;
     this.server.headersTimeout = this.limits.headMs;
@@ -138,7 +141,9 @@ export class BridgeServer {
     }
     this.listeningPort = (this.server.address() as AddressInfo).port;
     // Out of descriptors, an accept fails: the server goes on once some are free again.
-    this.server.on('error', (error) => this.logger.error(`The page server: ${messageOf(error)}`));
+    this.server.on('error', (error) =>
+      this.refusals.refused(`The page server: ${messageOf(error)}`, 'accept', 'error'),
+    );
     return this.listeningPort;
   }
 
@@ -254,6 +259,7 @@ export class BridgeServer {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
+    this.refusals.flush();
   }
 
   private encode(frame: OutFrame): string | undefined {
@@ -300,7 +306,7 @@ export class BridgeServer {
       credential = { refused: 'the session is already connected' };
     }
     if (typeof credential === 'object') {
-      this.logger.info(`Bridge connection refused: ${credential.refused}`);
+      this.refusals.refused(`Bridge connection refused: ${credential.refused}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -355,7 +361,7 @@ export class BridgeServer {
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.headers.host !== this.host) {
-      this.logger.info('Refused a page request for a foreign Host');
+      this.refusals.refused('Refused a page request for a foreign Host');
       return answer(res, 403, 'Forbidden');
     }
     let url: URL;

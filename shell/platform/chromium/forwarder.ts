@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import { FORWARD_PATH, FORWARD_TARGET_HEADER } from '../../../src/app/models/forward-protocol.js';
 import { isAllowedServiceUrl } from '../../../src/app/models/rules/service-url.js';
+import { RefusalLog } from '../../refusal-log.js';
 
 /** The mark the shell puts on the requests it brings over from its window (lower case, as Node has it). */
 export const WINDOW_KEY_HEADER = 'x-korvex-window';
@@ -90,6 +91,13 @@ function decoded(body: Buffer, coding: string | undefined): Buffer {
   }
 }
 
+interface Refusal {
+  kind: string;
+  reason: string;
+}
+
+const refusal = (kind: string, reason: string): Refusal => ({ kind, reason });
+
 /** An address as it may appear in the log: no query (pre-signed and token parts), no user info. */
 function loggable(url: URL): string {
   return `${url.origin}${url.pathname}`;
@@ -105,8 +113,10 @@ function loggable(url: URL): string {
 export class Forwarder {
   private readonly root: URL | undefined;
   private readonly allowed = new Set<string>();
+  private readonly refusals: RefusalLog;
 
   constructor(private readonly options: ForwarderOptions) {
+    this.refusals = new RefusalLog(options.logger);
     const host = options.serviceHost;
     if (host && isAllowedServiceUrl(host)) {
       this.root = new URL(host.endsWith('/') ? host : `${host}/`);
@@ -132,16 +142,17 @@ export class Forwarder {
 
   serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const target = this.check(req);
-    if (typeof target === 'string') {
-      this.options.logger.info(`Forwarding refused: ${target}`);
-      this.refuse(res, 403, `Refused: ${target}`);
+    if (!(target instanceof URL)) {
+      // The kind, not the text: a flood naming a new host each time is still one kind.
+      this.refusals.refused(`Forwarding refused: ${target.reason}`, target.kind);
+      this.refuse(res, 403, `Refused: ${target.reason}`);
       return;
     }
     this.forward(req, res, target);
   }
 
   /** The address to forward to, or why not. */
-  private check(req: http.IncomingMessage): URL | string {
+  private check(req: http.IncomingMessage): URL | Refusal {
     const origin = req.headers.origin;
     const shown = this.options.shownWindow?.();
     const mark = req.headers[WINDOW_KEY_HEADER];
@@ -151,24 +162,26 @@ export class Forwarder {
       sameText(mark, shown.key) &&
       (origin ?? shown.origin) === shown.origin;
     if (origin !== undefined && origin !== this.options.pageOrigin() && !fromWindow) {
-      return 'a request from another origin';
+      return refusal('origin', 'a request from another origin');
     }
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && !(fromWindow && site === 'same-site')) {
-      return 'a request from another site';
+      return refusal('site', 'a request from another site');
     }
-    if (!METHODS.has(req.method ?? '')) return `the method ${req.method ?? ''}`;
+    if (!METHODS.has(req.method ?? '')) return refusal('method', `the method ${req.method ?? ''}`);
     const header = req.headers[FORWARD_TARGET_HEADER.toLowerCase()];
-    if (typeof header !== 'string' || header === '') return 'no target address';
+    if (typeof header !== 'string' || header === '') return refusal('no target', 'no target address');
     let url: URL;
     try {
       url = new URL(header);
     } catch {
-      return 'a target that is no address';
+      return refusal('not an address', 'a target that is no address');
     }
-    if (url.username || url.password) return `an address with user info (${url.origin})`;
-    if (!isAllowedServiceUrl(url.href)) return `${loggable(url)} is neither https nor on this machine`;
-    if (!this.allowed.has(url.origin)) return `${url.origin} is not a configured service host`;
+    if (url.username || url.password) return refusal('user info', `an address with user info (${url.origin})`);
+    if (!isAllowedServiceUrl(url.href))
+      return refusal('not https', `${loggable(url)} is neither https nor on this machine`);
+    if (!this.allowed.has(url.origin))
+      return refusal('not configured', `${url.origin} is not a configured service host`);
     return url;
   }
 
