@@ -56,5 +56,5 @@ export function rotateLog(logFile: string, now: Date = new Date()): void {
     .map((entry) => entry.name)
     .sort((a, b) => b.localeCompare(a));
   for (const name of backups.slice(KEPT_BACKUPS)) fs.rmSync(path.join(folder, name), { force: true });
-  fs.writeFileSync(logFile, '', { mode: PRIVATE_FILE_MODE, flag: TRUNCATE });
+  fs.closeSync(fs.openSync(logFile, TRUNCATE, PRIVATE_FILE_MODE));
 }

@@ -168,7 +168,7 @@ function currentFile(): LogFile {
       return fs.existsSync(file) ? fs.lstatSync(file).size : 0;
     },
     clear() {
-      fs.writeFileSync(file, '', { mode: PRIVATE_FILE_MODE, flag: TRUNCATE });
+      fs.closeSync(fs.openSync(file, TRUNCATE, PRIVATE_FILE_MODE));
       return true;
     },
     on() {

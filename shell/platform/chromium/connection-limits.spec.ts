@@ -1,11 +1,13 @@
 import { readdirSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import path from 'node:path';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../testing/bridge-client.js';
-import { Harness } from '../../testing/harness.js';
+import { Harness, MINIMAL_PAGE } from '../../testing/harness.js';
 import { CAN_SWITCH_ACCOUNT, NEEDS_ROOT, OtherAccount } from '../../testing/other-account.js';
 import { BridgeServer } from './bridge-server.js';
+import { Forwarder } from './forwarder.js';
 
 const HELD = 1100;
 
@@ -75,27 +77,155 @@ describe.skipIf(!CAN_SWITCH_ACCOUNT)('connections another account holds open', (
 
 it.skipIf(CAN_SWITCH_ACCOUNT)(`connections another account holds open: ${NEEDS_ROOT}`, () => undefined);
 
-describe('a connection that does not say what it wants', () => {
+// Opens that many connections one after another, each a forwarder request whose body, of the given
+// length, comes a byte a second; says so once every head is out.
+const SLOW_BODIES = `
+const net = require('node:net');
+const [port, count, length] = process.argv.slice(1).map(Number);
+const head = 'POST /korvex-forward HTTP/1.1\\r\\nHost: 127.0.0.1:' + port +
+  '\\r\\nX-Korvex-Target: ' + process.argv[4] + '\\r\\nContent-Length: ' + length + '\\r\\n\\r\\n';
+const held = [];
+function open() {
+  if (held.length === count) return console.log('held ' + count);
+  const socket = net.connect(port, '127.0.0.1');
+  held.push(socket);
+  socket.on('error', () => undefined);
+  socket.once('connect', () => socket.write(head, () => setTimeout(open, 2)));
+}
+open();
+setInterval(() => { for (const socket of held) if (!socket.destroyed) socket.write('x'); }, 1000);`;
+
+function request(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe.skipIf(!CAN_SWITCH_ACCOUNT)('request bodies another account sends a byte a second', () => {
+  let service: http.Server | undefined;
+  afterEach(async () => {
+    service?.closeAllConnections();
+    await new Promise((resolve) => (service ? service.close(resolve) : resolve(undefined)));
+    service = undefined;
+  });
+
   it.each([
-    ['sends nothing', ''],
-    ['stops inside its request head', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
-    ['stops inside its upgrade', 'GET /bridge?token=x HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'],
-  ])('%s: it is ended at the head deadline', async (_, text) => {
+    ["a length over the forwarder's limit", 1_000_000_000],
+    ['a length within it', 1_000_000],
+  ])('300 of them, with %s, leave the page, the bridge and the forwarder to the person', async (_, length) => {
+    service = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => res.end(`got ${body}`));
+    });
+    await new Promise<void>((resolve) => service!.listen(0, '127.0.0.1', () => resolve()));
+    const archive = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    h = await Harness.start({ serviceHost: archive });
+    const port = h.platform.server.port;
+    const origin = h.platform.server.origin;
+    const before = descriptors();
+    other = OtherAccount.create();
+    const slow = other.node(SLOW_BODIES, [String(port), '300', String(length), `${archive}/api/auth`]);
+    await expect.poll(slow.output, { timeout: 30_000 }).toContain('held 300');
+
+    expect(descriptors() - before).toBeLessThan(100);
+    const loads = await Promise.all(Array.from({ length: 8 }, () => request(port, '/')));
+    expect(loads.map((l) => l.status)).toEqual(Array(8).fill(200));
+    const calls = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        request(port, '/korvex-forward', {
+          method: 'POST',
+          headers: { Origin: origin, 'X-Korvex-Target': `${archive}/api/auth`, 'Content-Type': 'text/plain' },
+          body: `call ${n}`,
+        }),
+      ),
+    );
+    expect(calls).toEqual([1, 2, 3, 4].map((n) => ({ status: 200, body: `got call ${n}` })));
+    const secret = h.client.frames[0].token as string;
+    for (let n = 0; n < 4; n++) {
+      const closed = new Promise((resolve) => h!.client.socket.once('close', resolve));
+      h.client.close();
+      await closed;
+      h.client = await BridgeClient.connect(origin, secret);
+      expect((await h.client.invoke('bridge:zendeskToken')).value).toBe('help-desk-token');
+    }
+  });
+});
+
+it.skipIf(CAN_SWITCH_ACCOUNT)(`request bodies another account sends a byte a second: ${NEEDS_ROOT}`, () => undefined);
+
+describe('a connection that does not say what it wants', () => {
+  // Nothing listens there: a forwarded request would fail at once, with an answer.
+  const SERVICE = 'http://127.0.0.1:9';
+  function slowServer(): BridgeServer {
     const logger = { info: () => undefined, error: () => undefined };
-    server = new BridgeServer(
+    const made = new BridgeServer(
       { connected: () => undefined, invoke: () => undefined, disconnected: () => undefined },
       logger,
       async () => Buffer.from(''),
-      { headMs: 300 },
+      { headMs: 300, bodyMs: 300 },
     );
+    made.setForwarder(new Forwarder({ serviceHost: SERVICE, logger, pageOrigin: () => made.origin }));
+    return made;
+  }
+
+  it.each([
+    ['sends nothing', '', undefined],
+    ['stops inside its request head', 'GET / HTTP/1.1\r\nHost: HOST\r\n', undefined],
+    [
+      'stops inside its upgrade',
+      'GET /bridge?token=x HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n',
+      undefined,
+    ],
+    // The page is answered at once (it needs no body), but the connection does not wait for the rest.
+    [
+      'stops inside a body the page does not read',
+      'GET / HTTP/1.1\r\nHost: HOST\r\nContent-Length: 10\r\n\r\nabc',
+      '200 OK',
+    ],
+    [
+      'stops inside a body to the forwarder',
+      'POST /korvex-forward HTTP/1.1\r\nHost: HOST\r\nX-Korvex-Target: SERVICE/x\r\nContent-Length: 10\r\n\r\nabc',
+      undefined,
+    ],
+    [
+      'stops inside a second request on the same connection',
+      'GET / HTTP/1.1\r\nHost: HOST\r\n\r\nPOST /korvex-forward HTTP/1.1\r\nHost: HOST\r\nX-Korvex-Target: SERVICE/x\r\nContent-Length: 10\r\n\r\nabc',
+      '200 OK',
+    ],
+  ])('%s: it is ended at its deadline', async (_, text, served) => {
+    server = slowServer();
+    server.setPageSource({ kind: 'folder', entry: path.join(MINIMAL_PAGE, 'index.html') });
     const port = await server.listen();
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
-    socket.once('connect', () => socket.write(text));
+    socket.once('connect', () =>
+      socket.write(text.replaceAll('HOST', `127.0.0.1:${port}`).replaceAll('SERVICE', SERVICE)),
+    );
     let answer = '';
     socket.on('data', (chunk) => (answer += chunk));
     await new Promise((resolve) => socket.once('close', resolve));
-    // Ended without an answer: nothing of the page was served to it.
-    expect(answer).not.toContain('200 OK');
+    // Ended with no answer but the one its complete request had.
+    if (served) expect(answer.match(/HTTP\/1\.1 \d+ [\w ]+/g)).toEqual([`HTTP/1.1 ${served}`]);
+    else expect(answer).not.toContain('200 OK');
   });
 });

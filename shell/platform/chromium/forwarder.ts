@@ -22,6 +22,11 @@ const CONFIG_PREFIX = 'web-service.';
 /** A configuration bundle is a small JSON object; a larger answer is passed on but not read. */
 const MAX_BUNDLE_BYTES = 1024 * 1024;
 const IDLE_LIMIT_MS = 120_000;
+/**
+ * The largest request body passed on: the page sends sign-ins, lists of file ids and help-desk tickets,
+ * all far below it. A larger one is refused before it is read.
+ */
+export const MAX_FORWARDED_BODY = 1024 * 1024;
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
 // Never passed on: the hop's own headers, the page's origin and cookies (either way), and the forwarding header.
@@ -148,7 +153,43 @@ export class Forwarder {
       this.refuse(res, 403, `Refused: ${target.reason}`);
       return;
     }
-    this.forward(req, res, target);
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > MAX_FORWARDED_BODY) {
+      this.tooLarge(res);
+      return;
+    }
+    this.takeBody(req, res, (body) => this.forward(req, res, target, body));
+  }
+
+  /**
+   * The whole body, before anything goes on (at most `MAX_FORWARDED_BODY`): the page sends it at once,
+   * and a body that never ends holds no request to a service open. Nothing is sent when it breaks off.
+   */
+  private takeBody(req: http.IncomingMessage, res: http.ServerResponse, then: (body: Buffer) => void): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const taking = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_FORWARDED_BODY) {
+        chunks.push(chunk);
+        return;
+      }
+      // A body without a declared length that outgrows the limit: the rest is not kept.
+      req.off('data', taking);
+      req.resume();
+      chunks.length = 0;
+      this.tooLarge(res);
+    };
+    req.on('data', taking);
+    req.once('end', () => {
+      if (size <= MAX_FORWARDED_BODY) then(Buffer.concat(chunks));
+    });
+  }
+
+  private tooLarge(res: http.ServerResponse): void {
+    const reason = `a request body over ${MAX_FORWARDED_BODY} bytes`;
+    this.refusals.refused(`Forwarding refused: ${reason}`, 'too large');
+    this.refuse(res, 413, `Refused: ${reason}`, true);
   }
 
   /** The address to forward to, or why not. */
@@ -185,12 +226,14 @@ export class Forwarder {
     return url;
   }
 
-  private forward(req: http.IncomingMessage, res: http.ServerResponse, target: URL): void {
+  private forward(req: http.IncomingMessage, res: http.ServerResponse, target: URL, body: Buffer): void {
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || DROPPED_REQUEST.has(name) || name.startsWith('sec-')) continue;
       headers[name] = value;
     }
+    // A body that came in chunks goes on with its length.
+    if (body.length > 0 || headers['content-length'] !== undefined) headers['content-length'] = body.length;
     const client = target.protocol === 'https:' ? https : http;
     const upstream = client.request(target, { method: req.method, headers, timeout: IDLE_LIMIT_MS }, (answer) => {
       const answerHeaders: http.OutgoingHttpHeaders = {};
@@ -225,7 +268,7 @@ export class Forwarder {
     res.on('close', () => {
       if (!res.writableFinished) upstream.destroy();
     });
-    pipeline(req, upstream, () => undefined);
+    upstream.end(body);
   }
 
   /** A configuration bundle of the archive, whose "web-service." keys name the other service hosts. */
@@ -253,12 +296,15 @@ export class Forwarder {
     }
   }
 
-  private refuse(res: http.ServerResponse, status: number, text: string): void {
+  private refuse(res: http.ServerResponse, status: number, text: string, close = false): void {
+    if (res.headersSent) return void res.destroy();
     const body = Buffer.from(text, 'utf8');
     res.writeHead(status, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': body.length,
       'X-Content-Type-Options': 'nosniff',
+      // The rest of a refused body is not waited for.
+      ...(close ? { Connection: 'close' } : {}),
     });
     res.end(body);
   }
