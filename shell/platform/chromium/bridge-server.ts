@@ -7,7 +7,7 @@ import { messageOf } from '../../../src/app/models/failure-message.js';
 import { CloseCodes, isInvokeFrame, TOKEN_PARAM, type OutFrame } from './bridge-protocol.js';
 import { BridgeSession } from './bridge-session.js';
 import type { Forwarder } from './forwarder.js';
-import { ConnectionGate, type GateEnd, type GateLimits } from './connection-gate.js';
+import { ConnectionGate, GATE_ENDS, type GateEnd, type GateLimits } from './connection-gate.js';
 import { answer, PageServer, type PageSource } from './page-server.js';
 import { RefusalLog } from '../../refusal-log.js';
 
@@ -16,12 +16,6 @@ export type { PageSource } from './page-server.js';
 
 /** A request frame is small; only answers (walk listings) are large, and they go the other way. */
 const MAX_INCOMING_FRAME = 8 * 1024 * 1024;
-/** Why the gate ended a connection, as the log says it. */
-export const GATE_ENDS: Record<GateEnd, string> = {
-  head: 'no request head in time',
-  body: 'its request body did not arrive in time',
-  evicted: 'too many connections wait for their request (the longest waiting goes)',
-};
 /** How long the pages get to take in the shell's closing frame at quit. */
 const CLOSE_WAIT_MS = 500;
 
@@ -34,6 +28,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   bodyMs: 10_000,
   waiting: 32,
   graceMs: 1000,
+  most: 64,
   total: 256,
 };
 

@@ -12,14 +12,20 @@ export interface GateLimits {
   bodyMs: number;
   /** Connections whose request (head or body) is not in yet; beyond it the longest waiting is ended. */
   waiting: number;
-  /**
-   * A connection this young is not ended for a newer one (it may not have been read yet), unless
-   * twice `waiting` connections wait at once.
-   */
+  /** A connection this young is not ended for a newer one (it may not have been read yet)... */
   graceMs: number;
+  /** ...unless this many wait at once. */
+  most: number;
 }
 
 export type GateEnd = 'head' | 'body' | 'evicted';
+
+/** Why the gate ended a connection, as the log says it. */
+export const GATE_ENDS: Record<GateEnd, string> = {
+  head: 'no request head in time',
+  body: 'its request body did not arrive in time',
+  evicted: 'too many connections wait for their request (the longest waiting goes)',
+};
 
 interface Waiting {
   since: number;
@@ -104,11 +110,10 @@ export class ConnectionGate {
 
   /** Over the limit, the longest waiting connections go, once they had their grace. */
   private trim(): void {
-    const ceiling = 2 * this.limits.waiting;
     while (this.waiting.size > this.limits.waiting) {
       const [oldest, entry] = this.waiting.entries().next().value as [Socket, Waiting];
       const young = Date.now() - entry.since < this.limits.graceMs;
-      if (young && this.waiting.size <= ceiling) {
+      if (young && this.waiting.size <= this.limits.most) {
         this.trimLater(entry.since + this.limits.graceMs - Date.now());
         return;
       }

@@ -4,9 +4,11 @@ import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../testing/bridge-client.js';
+import { ChooserClient } from '../../testing/chooser-client.js';
 import { Harness, MINIMAL_PAGE } from '../../testing/harness.js';
 import { CAN_SWITCH_ACCOUNT, NEEDS_ROOT, OtherAccount } from '../../testing/other-account.js';
 import { BridgeServer } from './bridge-server.js';
+import { ChooserServer } from './chooser-server.js';
 import { Forwarder } from './forwarder.js';
 
 const HELD = 1100;
@@ -172,6 +174,53 @@ describe.skipIf(!CAN_SWITCH_ACCOUNT)('request bodies another account sends a byt
 });
 
 it.skipIf(CAN_SWITCH_ACCOUNT)(`request bodies another account sends a byte a second: ${NEEDS_ROOT}`, () => undefined);
+
+// Keeps that many connections that each send only the start of a request head; one that is closed is
+// opened again at once.
+const PARTIAL_HEADS = `
+const net = require('node:net');
+const [port, count] = process.argv.slice(1).map(Number);
+let sent = 0;
+function open() {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.once('connect', () => socket.write('GET / HTTP/1.1\\r\\n', () => { if (++sent === count) console.log('held ' + count); }));
+  socket.once('close', () => setImmediate(open));
+}
+for (let i = 0; i < count; i++) open();
+setInterval(() => undefined, 1000);`;
+
+describe.skipIf(!CAN_SWITCH_ACCOUNT)("the folder chooser's port", () => {
+  let choosers: ChooserServer | undefined;
+  afterEach(() => {
+    choosers?.cancelAll();
+    choosers = undefined;
+  });
+
+  it("40 connections, renewed, that send only a request line leave the person's chooser window its way in", async () => {
+    const logger = { info: () => undefined, error: () => undefined };
+    choosers = new ChooserServer(logger, async () => Buffer.from('// the chooser window'));
+    // A chooser kept open keeps the port the same for the person's five.
+    const kept = await choosers.request({ title: 'Kept', path: '/' });
+    const port = Number(new URL(kept.url).port);
+    other = OtherAccount.create();
+    const holder = other.node(PARTIAL_HEADS, [String(port), '40']);
+    await expect.poll(holder.output, { timeout: 20_000 }).toContain('held 40');
+
+    for (let n = 0; n < 5; n++) {
+      const chooser = await choosers.request({ title: `Choose ${n}`, path: '/' });
+      // As the window loads it: the page, its script, then its one connection.
+      expect((await request(port, '/')).status).toBe(200);
+      expect((await request(port, '/chooser.js')).body).toBe('// the chooser window');
+      const client = await ChooserClient.connect(chooser.url);
+      expect(await client.next((f) => f.t === 'open')).toMatchObject({ title: `Choose ${n}` });
+      client.cancel();
+      expect(await chooser.folder).toBeUndefined();
+    }
+  });
+});
+
+it.skipIf(CAN_SWITCH_ACCOUNT)(`the folder chooser's port: ${NEEDS_ROOT}`, () => undefined);
 
 describe('a connection that does not say what it wants', () => {
   // Nothing listens there: a forwarded request would fail at once, with an answer.
