@@ -100,7 +100,7 @@ setInterval(() => { for (const socket of held) if (!socket.destroyed) socket.wri
 function request(
   port: number,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string; agent?: http.Agent } = {},
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -109,6 +109,7 @@ function request(
         port,
         path,
         method: options.method ?? 'GET',
+        agent: options.agent,
         headers: { host: `127.0.0.1:${port}`, ...options.headers },
       },
       (res) => {
@@ -221,6 +222,53 @@ describe.skipIf(!CAN_SWITCH_ACCOUNT)("the folder chooser's port", () => {
 });
 
 it.skipIf(CAN_SWITCH_ACCOUNT)(`the folder chooser's port: ${NEEDS_ROOT}`, () => undefined);
+
+describe('refused requests in a flood', () => {
+  function refusedUpgrade(port: number): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.end(
+          `GET /bridge?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+            'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      socket.on('data', () => undefined);
+      socket.on('error', () => resolve());
+      socket.on('close', () => resolve());
+    });
+  }
+
+  it('are logged once a kind, then as one count a second, however many and whatever they name', async () => {
+    h = await Harness.start({ serviceHost: 'http://127.0.0.1:9' });
+    const port = h.platform.server.port;
+    const lines = () => h!.log().split('\n');
+    const before = lines().length;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
+    for (let round = 0; round < 10; round++) {
+      await Promise.all([
+        ...Array.from({ length: 100 }, (_, n) =>
+          request(port, '/korvex-forward', {
+            headers: { 'X-Korvex-Target': `https://h${round}-${n}.example/api` },
+            agent,
+          }),
+        ),
+        ...Array.from({ length: 100 }, () => refusedUpgrade(port)),
+      ]);
+    }
+    agent.destroy();
+    // Two kinds: each said once so far, with the count to come.
+    const flood = lines().slice(before - 1);
+    expect(flood.filter((l) => l.includes('Forwarding refused'))).toHaveLength(1);
+    expect(flood.filter((l) => l.includes('Bridge connection refused: wrong token'))).toHaveLength(1);
+    await expect
+      .poll(() => lines().filter((l) => /refused.*\(\d+ more times in the last second\)$/.test(l)).length, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThanOrEqual(2);
+    expect(lines().length - before).toBeLessThan(40);
+  });
+});
 
 describe('a connection that does not say what it wants', () => {
   // Nothing listens there: a forwarded request would fail at once, with an answer.
