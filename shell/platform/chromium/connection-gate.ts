@@ -51,7 +51,7 @@ export class ConnectionGate {
   /** Watches a server's connections from their first byte. */
   attach(server: http.Server): void {
     server.on('connection', (socket: Socket) => this.admit(socket));
-    server.on('request', (req: http.IncomingMessage) => this.heard(req));
+    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => this.heard(req, res));
     server.on('upgrade', (req: http.IncomingMessage) => this.settle(req.socket as Socket));
   }
 
@@ -81,10 +81,16 @@ export class ConnectionGate {
     this.trimTimer = undefined;
   }
 
-  /** A request head is in: the connection waits on for its body, if it has one. */
-  private heard(req: http.IncomingMessage): void {
+  /**
+   * A request head is in: the connection waits on for its body, if it has one, and once answered for
+   * the head of its next request (which Node's own head limit checks only every half minute).
+   */
+  private heard(req: http.IncomingMessage, res: http.ServerResponse): void {
     const socket = req.socket as Socket;
     this.settle(socket);
+    res.once('finish', () => {
+      if (!socket.destroyed) this.wait(socket, 'head', this.limits.headMs);
+    });
     // The parser marks a request without a body complete once it has handled the bytes at hand.
     process.nextTick(() => {
       if (req.complete || socket.destroyed) return;

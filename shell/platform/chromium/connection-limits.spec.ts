@@ -9,6 +9,7 @@ import { Harness, MINIMAL_PAGE } from '../../testing/harness.js';
 import { CAN_SWITCH_ACCOUNT, NEEDS_ROOT, OtherAccount } from '../../testing/other-account.js';
 import { BridgeServer } from './bridge-server.js';
 import { ChooserServer } from './chooser-server.js';
+import { ConnectionGate } from './connection-gate.js';
 import { Forwarder } from './forwarder.js';
 
 const HELD = 1100;
@@ -324,5 +325,28 @@ describe('a connection that does not say what it wants', () => {
     // Ended with no answer but the one its complete request had.
     if (served) expect(answer.match(/HTTP\/1\.1 \d+ [\w ]+/g)).toEqual([`HTTP/1.1 ${served}`]);
     else expect(answer).not.toContain('200 OK');
+  });
+
+  it('once answered, waits for the head of its next request as a new connection does', async () => {
+    const gate = new ConnectionGate({ headMs: 60_000, bodyMs: 60_000, waiting: 8, graceMs: 0, most: 8 });
+    const plain = http.createServer((_, res) => res.end('ok'));
+    gate.attach(plain);
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', () => resolve()));
+    const socket = net.connect((plain.address() as AddressInfo).port, '127.0.0.1');
+    try {
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      await expect.poll(() => answer).toContain('ok');
+      // Answered: the connection owes its next head, which counts like a first one.
+      await expect.poll(() => gate.size).toBe(1);
+      socket.write('GET / HTTP/1.1\r\n');
+      expect(gate.size).toBe(1);
+    } finally {
+      socket.destroy();
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+      gate.clear();
+    }
   });
 });
