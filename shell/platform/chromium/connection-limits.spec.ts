@@ -258,16 +258,19 @@ describe('refused requests in a flood', () => {
       ]);
     }
     agent.destroy();
-    // Two kinds: each said once so far, with the count to come.
-    const flood = lines().slice(before - 1);
-    expect(flood.filter((l) => l.includes('Forwarding refused'))).toHaveLength(1);
-    expect(flood.filter((l) => l.includes('Bridge connection refused: wrong token'))).toHaveLength(1);
-    await expect
-      .poll(() => lines().filter((l) => /refused.*\(\d+ more times in the last second\)$/.test(l)).length, {
-        timeout: 10_000,
-      })
-      .toBeGreaterThanOrEqual(2);
-    expect(lines().length - before).toBeLessThan(40);
+    // Each kind is said at once, then as counts: every refusal is in a line's count, in far fewer lines.
+    const said = (kind: RegExp) => {
+      const found = lines()
+        .slice(before - 1)
+        .filter((l) => kind.test(l));
+      // A line alone is one refusal; a count line stands for its count.
+      const counted = found.map((l) => Number(/\((\d+) more times in the last second\)$/.exec(l)?.[1] ?? 1));
+      return { lines: found.length, refusals: counted.reduce((a, b) => a + b, 0) };
+    };
+    for (const kind of [/Forwarding refused: https:\/\/h\d+-\d+\.example/, /Bridge connection refused: wrong token/]) {
+      await expect.poll(() => said(kind).refusals, { timeout: 10_000 }).toBe(1000);
+      expect(said(kind).lines).toBeLessThan(100);
+    }
   });
 });
 
