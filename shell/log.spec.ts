@@ -1,12 +1,22 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogLevel, LogMessage } from 'electron-log';
 import { fileURLToPath } from 'node:url';
-import { formatLogLine, gatherLogLines, log, logFilePath, writeLogText } from './log.js';
-import { rotateLog } from './log-rotation.js';
+import { formatLogLine, gatherLogLines, LOG_SIZE_LIMIT, log, logFilePath, writeLogText } from './log.js';
+import { backupLogName, rotateLog } from './log-rotation.js';
 
 const LINE = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[(\w+)\]\s+(.*)$/;
 
@@ -64,6 +74,81 @@ describe('the log file', () => {
     expect(readFileSync(path.join(two, 'logs', backups[0]), 'utf8')).toMatch(/in the second folder\n$/);
     // Appended at the new end of the emptied file: no gap of zero bytes where the old lines were.
     expect(readFileSync(logFilePath(), 'utf8')).toMatch(/^\[[^\0]*\] \[info\]\s+after the rotation\n$/);
+  });
+});
+
+describe('the log is never followed through a link', () => {
+  // Elsewhere: a private folder of the person's that the lines must not reach.
+  function elsewhere(): string {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'korvex-elsewhere-'));
+    folders.push(folder);
+    writeFileSync(path.join(folder, 'notes.txt'), 'kept\n');
+    return folder;
+  }
+
+  it.each([
+    {
+      name: 'the log folder a link',
+      plant: (data: string, target: string) => symlinkSync(target, path.join(data, 'logs')),
+    },
+    {
+      name: 'the log a link to a file',
+      plant: (data: string, target: string) => {
+        mkdirSync(path.join(data, 'logs'));
+        symlinkSync(path.join(target, 'notes.txt'), path.join(data, 'logs', 'log.log'));
+      },
+    },
+    {
+      name: "a backup's name a link",
+      plant: (data: string, target: string) => {
+        mkdirSync(path.join(data, 'logs'));
+        writeFileSync(path.join(data, 'logs', 'log.log'), 'the previous run\n');
+        const now = new Date();
+        for (const second of [-1, 0, 1, 2]) {
+          const name = backupLogName(new Date(now.getTime() + second * 1000));
+          symlinkSync(path.join(target, name), path.join(data, 'logs', name));
+        }
+      },
+    },
+  ])('$name: nothing lands where it leads', ({ plant }) => {
+    const data = useUserData();
+    const target = elsewhere();
+    plant(data, target);
+    const stderr = process.stderr.write;
+    process.stderr.write = () => true;
+    try {
+      try {
+        rotateLog(logFilePath());
+      } catch {
+        // refused: the folder is a link
+      }
+      log.info('a line of the shell');
+    } finally {
+      process.stderr.write = stderr;
+    }
+    expect(readdirSync(target)).toEqual(['notes.txt']);
+    expect(readFileSync(path.join(target, 'notes.txt'), 'utf8')).toBe('kept\n');
+  });
+});
+
+describe('the log while the shell runs', () => {
+  it(`is rotated once it passes ${LOG_SIZE_LIMIT / 1024 / 1024} MiB, as at start: nothing lost, backups kept`, () => {
+    const data = useUserData();
+    log.info('the first line');
+    const chunk = `${'x'.repeat(1024 * 1024 - 1)}\n`;
+    const chunks = LOG_SIZE_LIMIT / chunk.length + 3;
+    for (let n = 0; n < chunks; n++) writeLogText(chunk);
+    log.info('after the bound');
+    const folder = path.join(data, 'logs');
+    expect(statSync(logFilePath()).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT);
+    expect(lines().at(-1)).toMatch(/after the bound$/);
+    const backups = readdirSync(folder).filter((name) => name !== 'log.log');
+    expect(backups).toHaveLength(1);
+    const backup = readFileSync(path.join(folder, backups[0]), 'utf8');
+    expect(backup).toMatch(/the first line\n/);
+    // Every byte is in one of the two.
+    expect(backup.length + readFileSync(logFilePath(), 'utf8').length).toBeGreaterThan(chunks * chunk.length);
+    expect(existsSync(path.join(folder, 'log.log'))).toBe(true);
   });
 });
 

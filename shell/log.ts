@@ -4,9 +4,15 @@ import path from 'node:path';
 import log from 'electron-log/node.js';
 import type { LogFile, LogMessage } from 'electron-log';
 import { appPaths } from './platform/paths.js';
-import { makePrivateFolder, PRIVATE_FILE_MODE } from './private-files.js';
+import { rotateLog } from './log-rotation.js';
+import { makePrivateFolder, NO_FOLLOW, PRIVATE_FILE_MODE, refuseLinkedFolder } from './private-files.js';
 
 export const LOG_FILE_NAME = 'log.log';
+/**
+ * The most the log grows to while the shell runs: beyond it the log is rotated as at start (backup,
+ * five kept), so a flood of lines can fill no disk.
+ */
+export const LOG_SIZE_LIMIT = 32 * 1024 * 1024;
 
 let resolved: { userData: string | undefined; file: string } | undefined;
 
@@ -26,17 +32,37 @@ export function logFilePath(): string {
 // writes each line synchronously, so nothing is lost when the process ends at once; the line format,
 // the transforms and the level stay the library's. Truncating the file (the start-up rotation) under
 // the open handle is fine: appends go to the new end.
-let open: { file: string; fd: number } | undefined;
+let open: { file: string; fd: number; size: number } | undefined;
+
+const APPEND = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | NO_FOLLOW;
 
 function descriptorOf(file: string): number {
   if (open?.file === file) return open.fd;
   closeLogFile();
   makePrivateFolder(path.dirname(file));
-  const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+  // Neither the log folder nor the log is followed through a link: the lines would land where it leads.
+  refuseLinkedFolder(path.dirname(file));
+  const fd = fs.openSync(file, APPEND, PRIVATE_FILE_MODE);
+  const stat = fs.fstatSync(fd);
+  if (!stat.isFile()) {
+    fs.closeSync(fd);
+    throw new Error('not a regular file');
+  }
   // A log left readable by an earlier version is narrowed too.
-  if ((fs.fstatSync(fd).mode & 0o777) !== PRIVATE_FILE_MODE) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
-  open = { file, fd };
+  if ((stat.mode & 0o777) !== PRIVATE_FILE_MODE) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+  open = { file, fd, size: stat.size };
   return open.fd;
+}
+
+/** Past the limit, the log is rotated while the shell runs (the start-up rotation may have emptied it meanwhile). */
+function boundSize(file: string, written: number): void {
+  if (!open || open.file !== file) return;
+  open.size += written;
+  if (open.size <= LOG_SIZE_LIMIT) return;
+  open.size = fs.fstatSync(open.fd).size;
+  if (open.size <= LOG_SIZE_LIMIT) return;
+  rotateLog(file);
+  open.size = fs.fstatSync(open.fd).size;
 }
 
 /** Closes the log file; the next line opens it again. */
@@ -117,11 +143,14 @@ function appendText(file: string, text: string): void {
     const bytes = Buffer.from(text, 'utf8');
     let written = 0;
     while (written < bytes.length) written += fs.writeSync(fd, bytes, written);
+    boundSize(file, written);
   } catch (error) {
     closeLogFile();
     process.stderr.write(`Can't write to ${file}: ${(error as Error).message}${os.EOL}`);
   }
 }
+
+const TRUNCATE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
 
 const libraryTransport = log.transports.file;
 
@@ -136,10 +165,10 @@ function currentFile(): LogFile {
     path: file,
     bytesWritten: 0,
     get size() {
-      return fs.existsSync(file) ? fs.statSync(file).size : 0;
+      return fs.existsSync(file) ? fs.lstatSync(file).size : 0;
     },
     clear() {
-      fs.writeFileSync(file, '', { mode: PRIVATE_FILE_MODE });
+      fs.closeSync(fs.openSync(file, TRUNCATE, PRIVATE_FILE_MODE));
       return true;
     },
     on() {
@@ -186,7 +215,8 @@ const appendTransport = Object.assign(
   { ...libraryTransport, getFile: currentFile, resolvePathFn: () => logFilePath() },
 );
 log.transports.file = appendTransport;
-// The start-up rotation is the only one: the logger's own size-based rotation would add a second scheme.
+// The start-up rotation, and the same rotation past `LOG_SIZE_LIMIT`: the logger's own size-based
+// rotation would add a second scheme.
 log.transports.file.maxSize = 0;
 // The shell's lines stay out of the page's console.
 log.transports.console.level = false;

@@ -1,4 +1,6 @@
-// The settings store opens first, before anything else of the start.
+// A data folder that is not the person's is refused first; then the settings store opens, before
+// anything else of the start.
+import './data-folder-guard.js';
 import { LocalStorage } from './localstorage.js';
 import {
   BROWSER_PATH_SETTING,

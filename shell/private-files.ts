@@ -6,6 +6,15 @@ import path from 'node:path';
 // live elsewhere and keep the user's umask.
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
+/** Opens refuse a link as the last name (0 where the system has no such flag). */
+export const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Throws unless the folder is a folder itself, not a link to one: what is written in it stays there. */
+export function refuseLinkedFolder(folder: string): void {
+  const stat = fs.lstatSync(folder);
+  if (stat.isSymbolicLink()) throw new Error(`${folder} is a link`);
+  if (!stat.isDirectory()) throw new Error(`${folder} is not a folder`);
+}
 
 /** Narrows an entry's mode to `mode` unless it is that already; a link is never followed. */
 function narrow(entry: string, stat: fs.Stats, mode: number): void {

@@ -16,6 +16,8 @@ export interface HarnessOptions {
   /** Puts what a case needs into the data folder before the start. */
   prepare?: (userData: string) => void;
   enableDevTools?: boolean;
+  /** The archive address the forwarder may go to. */
+  serviceHost?: string;
 }
 
 /**
@@ -36,9 +38,11 @@ export class Harness {
   private constructor(
     readonly userData: string,
     readonly downloads: string,
+    serviceHost: string | undefined,
   ) {
     this.platform = new ChromiumPlatform({
       logger: log,
+      serviceHost,
       noWindow: true,
       handleSignals: false,
       print: (line) => void this.printed.push(line),
@@ -63,7 +67,7 @@ export class Harness {
     options.prepare?.(userData);
     LocalStorage.reopen();
 
-    const harness = new Harness(userData, downloads);
+    const harness = new Harness(userData, downloads, options.serviceHost);
     const platform = harness.platform;
     const ready = new Promise<void>((resolve) => platform.on('ready', () => resolve()));
     // The product's own start, with the engine, the help desk, the URL scheme, the update check and

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { messageOf } from '../../../src/app/models/failure-message.js';
 import { CloseCodes, isInvokeFrame, TOKEN_PARAM, type OutFrame } from './bridge-protocol.js';
 import { BridgeSession } from './bridge-session.js';
 import type { Forwarder } from './forwarder.js';
+import { ConnectionGate, GATE_ENDS, type GateEnd, type GateLimits } from './connection-gate.js';
 import { answer, PageServer, type PageSource } from './page-server.js';
+import { RefusalLog } from '../../refusal-log.js';
 
 export { BRIDGE_PATH, type OutFrame } from './bridge-protocol.js';
 export type { PageSource } from './page-server.js';
@@ -17,19 +19,18 @@ const MAX_INCOMING_FRAME = 8 * 1024 * 1024;
 /** How long the pages get to take in the shell's closing frame at quit. */
 const CLOSE_WAIT_MS = 500;
 
-/**
- * What a connection that has not sent its request head yet may hold: other accounts can connect too,
- * and every connection is a descriptor of the shell's.
- */
-export interface ConnectionLimits {
-  /** From the connection to its complete request head (an upgrade is decided on its head). */
-  headMs: number;
-  /** Connections waiting for their head at once; a new one beyond it ends the longest waiting. */
-  waiting: number;
-  /** Connections at once, of any kind. */
+/** The gate's limits, and the connections at once of any kind. */
+export interface ConnectionLimits extends GateLimits {
   total: number;
 }
-export const DEFAULT_LIMITS: ConnectionLimits = { headMs: 10_000, waiting: 32, total: 256 };
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headMs: 10_000,
+  bodyMs: 10_000,
+  waiting: 32,
+  graceMs: 1000,
+  most: 64,
+  total: 256,
+};
 
 export interface BridgeConnection {
   readonly id: number;
@@ -93,14 +94,14 @@ export class BridgeServer {
   private readonly server = http.createServer((req, res) => void this.serveHttp(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME });
   private readonly open = new Map<number, Peer>();
-  /** Connections still owing their request head, longest waiting first, with their deadlines. */
-  private readonly unheard = new Map<Socket, NodeJS.Timeout>();
+  private readonly gate: ConnectionGate;
   /** The one connection of the session (the launch token's, or a later one with the session secret). */
   private sessionSocket: WebSocket | undefined;
   private windowOrigin: string | undefined;
   private nextId = 1;
   private listeningPort = 0;
   private readonly limits: ConnectionLimits;
+  private readonly refusals: RefusalLog;
 
   constructor(
     private readonly handlers: BridgeHandlers,
@@ -109,15 +110,13 @@ export class BridgeServer {
     limits: Partial<ConnectionLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.refusals = new RefusalLog(logger);
     this.page = new PageServer(logger, bridgeScript);
     this.server.maxConnections = this.limits.total;
     this.server.headersTimeout = this.limits.headMs;
-    this.server.on('connection', (socket: Socket) => this.admit(socket));
-    this.server.on('request', (req: http.IncomingMessage) => this.heard(req.socket as Socket));
-    this.server.on('upgrade', (req, socket, head) => {
-      this.heard(socket as Socket);
-      this.upgrade(req, socket, head);
-    });
+    this.gate = new ConnectionGate(this.limits, (why) => this.gateEnded(why));
+    this.gate.attach(this.server);
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
   /** The launch token: in the page's first address only. */
@@ -138,7 +137,9 @@ export class BridgeServer {
     }
     this.listeningPort = (this.server.address() as AddressInfo).port;
     // Out of descriptors, an accept fails: the server goes on once some are free again.
-    this.server.on('error', (error) => this.logger.error(`The page server: ${messageOf(error)}`));
+    this.server.on('error', (error) =>
+      this.refusals.refused(`The page server: ${messageOf(error)}`, 'accept', 'error'),
+    );
     return this.listeningPort;
   }
 
@@ -254,6 +255,8 @@ export class BridgeServer {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
+    this.gate.clear();
+    this.refusals.flush();
   }
 
   private encode(frame: OutFrame): string | undefined {
@@ -265,28 +268,8 @@ export class BridgeServer {
     }
   }
 
-  private admit(socket: Socket): void {
-    if (this.unheard.size >= this.limits.waiting) {
-      const [longest] = this.unheard.keys();
-      this.heard(longest);
-      longest.destroy();
-    }
-    this.unheard.set(
-      socket,
-      setTimeout(() => {
-        this.unheard.delete(socket);
-        socket.destroy();
-      }, this.limits.headMs),
-    );
-    socket.once('close', () => this.heard(socket));
-  }
-
-  /** The connection sent its head (or is gone): it no longer counts as waiting. */
-  private heard(socket: Socket): void {
-    const timer = this.unheard.get(socket);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.unheard.delete(socket);
+  private gateEnded(why: GateEnd): void {
+    this.refusals.refused(`Ended a page connection: ${GATE_ENDS[why]}`, why);
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -300,7 +283,7 @@ export class BridgeServer {
       credential = { refused: 'the session is already connected' };
     }
     if (typeof credential === 'object') {
-      this.logger.info(`Bridge connection refused: ${credential.refused}`);
+      this.refusals.refused(`Bridge connection refused: ${credential.refused}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -355,7 +338,7 @@ export class BridgeServer {
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.headers.host !== this.host) {
-      this.logger.info('Refused a page request for a foreign Host');
+      this.refusals.refused('Refused a page request for a foreign Host');
       return answer(res, 403, 'Forbidden');
     }
     let url: URL;

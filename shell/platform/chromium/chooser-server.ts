@@ -12,13 +12,18 @@ import {
   type ChooserFrame,
   type ChooserRequest,
 } from './chooser-protocol.js';
+import { ConnectionGate, GATE_ENDS, type GateEnd, type GateLimits } from './connection-gate.js';
 import { createFolder, FolderProblem, listFolders, selectableFolder } from './folders.js';
+import { RefusalLog } from '../../refusal-log.js';
 
 /** The chooser's requests are a path and a name. */
 const MAX_FRAME = 64 * 1024;
-/** A request head that takes longer is dropped: the port is open to every local process. */
-const HEAD_TIMEOUT_MS = 5000;
-const MAX_CONNECTIONS = 16;
+/**
+ * The port is open to every local process: a request that does not come in whole in time is dropped,
+ * and connections still owing their request make room for newer ones (the person's window among them)
+ * rather than keep them out. Every answer closes its connection, so a finished request holds nothing.
+ */
+export const CHOOSER_LIMITS: GateLimits = { headMs: 5000, bodyMs: 5000, waiting: 16, graceMs: 1000, most: 128 };
 
 export interface ChooserLogger {
   info(...params: unknown[]): void;
@@ -76,12 +81,17 @@ export class ChooserServer {
   private port = 0;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly open = new Set<Chooser>();
+  private readonly refusals: RefusalLog;
+  private gate: ConnectionGate | undefined;
 
   constructor(
     private readonly logger: ChooserLogger,
     /** The bundled chooser window script. */
     private readonly script: () => Promise<Buffer>,
-  ) {}
+    private readonly limits: GateLimits = CHOOSER_LIMITS,
+  ) {
+    this.refusals = new RefusalLog(logger);
+  }
 
   async request(options: ChooserRequestOptions): Promise<OpenChooser> {
     const token = randomBytes(32);
@@ -125,14 +135,16 @@ export class ChooserServer {
 
   private async startListening(): Promise<number> {
     const server = http.createServer(
-      { headersTimeout: HEAD_TIMEOUT_MS, requestTimeout: HEAD_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+      { headersTimeout: this.limits.headMs, requestTimeout: this.limits.headMs + this.limits.bodyMs },
       (req, res) =>
         void this.serveHttp(req, res).catch((error: unknown) => {
           this.logger.error(`Folder chooser request failed: ${messageOf(error)}`);
           res.destroy();
         }),
     );
-    server.maxConnections = MAX_CONNECTIONS;
+    const gate = new ConnectionGate(this.limits, (why) => this.gateEnded(why));
+    gate.attach(server);
+    this.gate = gate;
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
@@ -153,6 +165,13 @@ export class ChooserServer {
     if (!server) return;
     server.close();
     server.closeAllConnections();
+    this.gate?.clear();
+    this.gate = undefined;
+    this.refusals.flush();
+  }
+
+  private gateEnded(why: GateEnd): void {
+    this.refusals.refused(`Folder chooser connection ended: ${GATE_ENDS[why]}`, why);
   }
 
   private origin(): string {
@@ -164,6 +183,7 @@ export class ChooserServer {
     if (!url) return send(res, 400, 'Bad Request');
     if (req.headers.host !== `127.0.0.1:${this.port}` || req.method !== 'GET') return send(res, 403, 'Forbidden');
     const headers = {
+      Connection: 'close',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
@@ -192,7 +212,7 @@ export class ChooserServer {
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (why: string) => {
-      this.logger.info(`Folder chooser connection refused: ${why}`);
+      this.refusals.refused(`Folder chooser connection refused: ${why}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     };
     const url = pathOf(req);
@@ -256,6 +276,10 @@ function pathOf(req: http.IncomingMessage): URL | undefined {
 }
 
 function send(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    Connection: 'close',
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }

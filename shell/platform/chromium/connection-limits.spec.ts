@@ -1,11 +1,16 @@
 import { readdirSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import path from 'node:path';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../testing/bridge-client.js';
-import { Harness } from '../../testing/harness.js';
+import { ChooserClient } from '../../testing/chooser-client.js';
+import { Harness, MINIMAL_PAGE } from '../../testing/harness.js';
 import { CAN_SWITCH_ACCOUNT, NEEDS_ROOT, OtherAccount } from '../../testing/other-account.js';
 import { BridgeServer } from './bridge-server.js';
+import { ChooserServer } from './chooser-server.js';
+import { ConnectionGate } from './connection-gate.js';
+import { Forwarder } from './forwarder.js';
 
 const HELD = 1100;
 
@@ -75,27 +80,276 @@ describe.skipIf(!CAN_SWITCH_ACCOUNT)('connections another account holds open', (
 
 it.skipIf(CAN_SWITCH_ACCOUNT)(`connections another account holds open: ${NEEDS_ROOT}`, () => undefined);
 
-describe('a connection that does not say what it wants', () => {
+// Opens that many connections one after another, each a forwarder request whose body, of the given
+// length, comes a byte a second; says so once every head is out.
+const SLOW_BODIES = `
+const net = require('node:net');
+const [port, count, length] = process.argv.slice(1).map(Number);
+const head = 'POST /korvex-forward HTTP/1.1\\r\\nHost: 127.0.0.1:' + port +
+  '\\r\\nX-Korvex-Target: ' + process.argv[4] + '\\r\\nContent-Length: ' + length + '\\r\\n\\r\\n';
+const held = [];
+function open() {
+  if (held.length === count) return console.log('held ' + count);
+  const socket = net.connect(port, '127.0.0.1');
+  held.push(socket);
+  socket.on('error', () => undefined);
+  socket.once('connect', () => socket.write(head, () => setTimeout(open, 2)));
+}
+open();
+setInterval(() => { for (const socket of held) if (!socket.destroyed) socket.write('x'); }, 1000);`;
+
+function request(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; agent?: http.Agent } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: options.method ?? 'GET',
+        agent: options.agent,
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe.skipIf(!CAN_SWITCH_ACCOUNT)('request bodies another account sends a byte a second', () => {
+  let service: http.Server | undefined;
+  afterEach(async () => {
+    service?.closeAllConnections();
+    await new Promise((resolve) => (service ? service.close(resolve) : resolve(undefined)));
+    service = undefined;
+  });
+
   it.each([
-    ['sends nothing', ''],
-    ['stops inside its request head', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
-    ['stops inside its upgrade', 'GET /bridge?token=x HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'],
-  ])('%s: it is ended at the head deadline', async (_, text) => {
+    ["a length over the forwarder's limit", 1_000_000_000],
+    ['a length within it', 1_000_000],
+  ])('300 of them, with %s, leave the page, the bridge and the forwarder to the person', async (_, length) => {
+    service = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => res.end(`got ${body}`));
+    });
+    await new Promise<void>((resolve) => service!.listen(0, '127.0.0.1', () => resolve()));
+    const archive = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    h = await Harness.start({ serviceHost: archive });
+    const port = h.platform.server.port;
+    const origin = h.platform.server.origin;
+    const before = descriptors();
+    other = OtherAccount.create();
+    const slow = other.node(SLOW_BODIES, [String(port), '300', String(length), `${archive}/api/auth`]);
+    await expect.poll(slow.output, { timeout: 30_000 }).toContain('held 300');
+
+    expect(descriptors() - before).toBeLessThan(100);
+    const loads = await Promise.all(Array.from({ length: 8 }, () => request(port, '/')));
+    expect(loads.map((l) => l.status)).toEqual(Array(8).fill(200));
+    const calls = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        request(port, '/korvex-forward', {
+          method: 'POST',
+          headers: { Origin: origin, 'X-Korvex-Target': `${archive}/api/auth`, 'Content-Type': 'text/plain' },
+          body: `call ${n}`,
+        }),
+      ),
+    );
+    expect(calls).toEqual([1, 2, 3, 4].map((n) => ({ status: 200, body: `got call ${n}` })));
+    const secret = h.client.frames[0].token as string;
+    for (let n = 0; n < 4; n++) {
+      const closed = new Promise((resolve) => h!.client.socket.once('close', resolve));
+      h.client.close();
+      await closed;
+      h.client = await BridgeClient.connect(origin, secret);
+      expect((await h.client.invoke('bridge:zendeskToken')).value).toBe('help-desk-token');
+    }
+  });
+});
+
+it.skipIf(CAN_SWITCH_ACCOUNT)(`request bodies another account sends a byte a second: ${NEEDS_ROOT}`, () => undefined);
+
+// Keeps that many connections that each send only the start of a request head; one that is closed is
+// opened again at once.
+const PARTIAL_HEADS = `
+const net = require('node:net');
+const [port, count] = process.argv.slice(1).map(Number);
+let sent = 0;
+function open() {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.once('connect', () => socket.write('GET / HTTP/1.1\\r\\n', () => { if (++sent === count) console.log('held ' + count); }));
+  socket.once('close', () => setImmediate(open));
+}
+for (let i = 0; i < count; i++) open();
+setInterval(() => undefined, 1000);`;
+
+describe.skipIf(!CAN_SWITCH_ACCOUNT)("the folder chooser's port", () => {
+  let choosers: ChooserServer | undefined;
+  afterEach(() => {
+    choosers?.cancelAll();
+    choosers = undefined;
+  });
+
+  it("40 connections, renewed, that send only a request line leave the person's chooser window its way in", async () => {
     const logger = { info: () => undefined, error: () => undefined };
-    server = new BridgeServer(
+    choosers = new ChooserServer(logger, async () => Buffer.from('// the chooser window'));
+    // A chooser kept open keeps the port the same for the person's five.
+    const kept = await choosers.request({ title: 'Kept', path: '/' });
+    const port = Number(new URL(kept.url).port);
+    other = OtherAccount.create();
+    const holder = other.node(PARTIAL_HEADS, [String(port), '40']);
+    await expect.poll(holder.output, { timeout: 20_000 }).toContain('held 40');
+
+    for (let n = 0; n < 5; n++) {
+      const chooser = await choosers.request({ title: `Choose ${n}`, path: '/' });
+      // As the window loads it: the page, its script, then its one connection.
+      expect((await request(port, '/')).status).toBe(200);
+      expect((await request(port, '/chooser.js')).body).toBe('// the chooser window');
+      const client = await ChooserClient.connect(chooser.url);
+      expect(await client.next((f) => f.t === 'open')).toMatchObject({ title: `Choose ${n}` });
+      client.cancel();
+      expect(await chooser.folder).toBeUndefined();
+    }
+  });
+});
+
+it.skipIf(CAN_SWITCH_ACCOUNT)(`the folder chooser's port: ${NEEDS_ROOT}`, () => undefined);
+
+describe('refused requests in a flood', () => {
+  function refusedUpgrade(port: number): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.end(
+          `GET /bridge?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+            'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      socket.on('data', () => undefined);
+      socket.on('error', () => resolve());
+      socket.on('close', () => resolve());
+    });
+  }
+
+  it('are logged once a kind, then as one count a second, however many and whatever they name', async () => {
+    h = await Harness.start({ serviceHost: 'http://127.0.0.1:9' });
+    const port = h.platform.server.port;
+    const lines = () => h!.log().split('\n');
+    const before = lines().length;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
+    for (let round = 0; round < 10; round++) {
+      await Promise.all([
+        ...Array.from({ length: 100 }, (_, n) =>
+          request(port, '/korvex-forward', {
+            headers: { 'X-Korvex-Target': `https://h${round}-${n}.example/api` },
+            agent,
+          }),
+        ),
+        ...Array.from({ length: 100 }, () => refusedUpgrade(port)),
+      ]);
+    }
+    agent.destroy();
+    // Each kind is said at once, then as counts: every refusal is in a line's count, in far fewer lines.
+    const said = (kind: RegExp) => {
+      const found = lines()
+        .slice(before - 1)
+        .filter((l) => kind.test(l));
+      // A line alone is one refusal; a count line stands for its count.
+      const counted = found.map((l) => Number(/\((\d+) more times in the last second\)$/.exec(l)?.[1] ?? 1));
+      return { lines: found.length, refusals: counted.reduce((a, b) => a + b, 0) };
+    };
+    for (const kind of [/Forwarding refused: https:\/\/h\d+-\d+\.example/, /Bridge connection refused: wrong token/]) {
+      await expect.poll(() => said(kind).refusals, { timeout: 10_000 }).toBe(1000);
+      expect(said(kind).lines).toBeLessThan(100);
+    }
+  });
+});
+
+describe('a connection that does not say what it wants', () => {
+  // Nothing listens there: a forwarded request would fail at once, with an answer.
+  const SERVICE = 'http://127.0.0.1:9';
+  function slowServer(): BridgeServer {
+    const logger = { info: () => undefined, error: () => undefined };
+    const made = new BridgeServer(
       { connected: () => undefined, invoke: () => undefined, disconnected: () => undefined },
       logger,
       async () => Buffer.from(''),
-      { headMs: 300 },
+      { headMs: 300, bodyMs: 300 },
     );
+    made.setForwarder(new Forwarder({ serviceHost: SERVICE, logger, pageOrigin: () => made.origin }));
+    return made;
+  }
+
+  it.each([
+    ['sends nothing', '', undefined],
+    ['stops inside its request head', 'GET / HTTP/1.1\r\nHost: HOST\r\n', undefined],
+    [
+      'stops inside its upgrade',
+      'GET /bridge?token=x HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n',
+      undefined,
+    ],
+    // The page is answered at once (it needs no body), but the connection does not wait for the rest.
+    [
+      'stops inside a body the page does not read',
+      'GET / HTTP/1.1\r\nHost: HOST\r\nContent-Length: 10\r\n\r\nabc',
+      '200 OK',
+    ],
+    [
+      'stops inside a body to the forwarder',
+      'POST /korvex-forward HTTP/1.1\r\nHost: HOST\r\nX-Korvex-Target: SERVICE/x\r\nContent-Length: 10\r\n\r\nabc',
+      undefined,
+    ],
+    [
+      'stops inside a second request on the same connection',
+      'GET / HTTP/1.1\r\nHost: HOST\r\n\r\nPOST /korvex-forward HTTP/1.1\r\nHost: HOST\r\nX-Korvex-Target: SERVICE/x\r\nContent-Length: 10\r\n\r\nabc',
+      '200 OK',
+    ],
+  ])('%s: it is ended at its deadline', async (_, text, served) => {
+    server = slowServer();
+    server.setPageSource({ kind: 'folder', entry: path.join(MINIMAL_PAGE, 'index.html') });
     const port = await server.listen();
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
-    socket.once('connect', () => socket.write(text));
+    socket.once('connect', () =>
+      socket.write(text.replaceAll('HOST', `127.0.0.1:${port}`).replaceAll('SERVICE', SERVICE)),
+    );
     let answer = '';
     socket.on('data', (chunk) => (answer += chunk));
     await new Promise((resolve) => socket.once('close', resolve));
-    // Ended without an answer: nothing of the page was served to it.
-    expect(answer).not.toContain('200 OK');
+    // Ended with no answer but the one its complete request had.
+    if (served) expect(answer.match(/HTTP\/1\.1 \d+ [\w ]+/g)).toEqual([`HTTP/1.1 ${served}`]);
+    else expect(answer).not.toContain('200 OK');
+  });
+
+  it('once answered, waits for the head of its next request as a new connection does', async () => {
+    const gate = new ConnectionGate({ headMs: 60_000, bodyMs: 60_000, waiting: 8, graceMs: 0, most: 8 });
+    const plain = http.createServer((_, res) => res.end('ok'));
+    gate.attach(plain);
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', () => resolve()));
+    const socket = net.connect((plain.address() as AddressInfo).port, '127.0.0.1');
+    try {
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      await expect.poll(() => answer).toContain('ok');
+      // Answered: the connection owes its next head, which counts like a first one.
+      await expect.poll(() => gate.size).toBe(1);
+      socket.write('GET / HTTP/1.1\r\n');
+      expect(gate.size).toBe(1);
+    } finally {
+      socket.destroy();
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+      gate.clear();
+    }
   });
 });

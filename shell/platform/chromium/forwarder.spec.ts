@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Forwarder } from './forwarder.js';
+import { Forwarder, MAX_FORWARDED_BODY } from './forwarder.js';
 
 interface Seen {
   method: string;
@@ -223,6 +223,53 @@ describe('the page forwarder', () => {
     expect(answer.body).toContain(reason);
     expect(page.log.join('\n')).toContain(`Forwarding refused: ${reason}`);
     expect(archive.seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['declares a length over the limit', { 'Content-Length': String(MAX_FORWARDED_BODY + 1) }, 'x'],
+    ['comes in chunks past the limit', { 'Transfer-Encoding': 'chunked' }, 'x'.repeat(MAX_FORWARDED_BODY + 1)],
+  ])('refuses a body that %s with 413, and sends nothing on', async (_, headers, body) => {
+    const archive = await service({ '/api/auth': (res) => res.writeHead(200).end('yes') });
+    const page = await pageServer(archive.url);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(`${page.origin}/korvex-forward`, {
+        method: 'POST',
+        headers: { 'X-Korvex-Target': `${archive.url}/api/auth`, ...headers },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      // The rest of the body may meet a closed connection: the answer came first.
+      req.on('error', (error) => setTimeout(() => reject(error), 1000));
+      req.write(body);
+    });
+    expect(answer).toEqual({ status: 413, body: `Refused: a request body over ${MAX_FORWARDED_BODY} bytes` });
+    expect(page.log).toContain(`Forwarding refused: a request body over ${MAX_FORWARDED_BODY} bytes`);
+    expect(archive.seen).toHaveLength(0);
+  });
+
+  it('passes a body that came in chunks on whole, with its length', async () => {
+    const archive = await service({ '/api/tickets': (res) => res.writeHead(201).end('made') });
+    const page = await pageServer(archive.url);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${page.origin}/korvex-forward`, {
+        method: 'POST',
+        headers: { 'X-Korvex-Target': `${archive.url}/api/tickets`, 'Transfer-Encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write('{"ticket":');
+      setTimeout(() => req.end('{"subject":"help"}}'), 20);
+    });
+    expect(answer).toBe(201);
+    expect(archive.seen[0]).toMatchObject({ body: '{"ticket":{"subject":"help"}}' });
+    expect(archive.seen[0].headers['content-length']).toBe('29');
+    expect(archive.seen[0].headers['transfer-encoding']).toBeUndefined();
   });
 
   // The window's requests to its own origin, brought to the served port by the shell: same-site to the browser.

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import { FORWARD_PATH, FORWARD_TARGET_HEADER } from '../../../src/app/models/forward-protocol.js';
 import { isAllowedServiceUrl } from '../../../src/app/models/rules/service-url.js';
+import { RefusalLog } from '../../refusal-log.js';
 
 /** The mark the shell puts on the requests it brings over from its window (lower case, as Node has it). */
 export const WINDOW_KEY_HEADER = 'x-korvex-window';
@@ -21,6 +22,11 @@ const CONFIG_PREFIX = 'web-service.';
 /** A configuration bundle is a small JSON object; a larger answer is passed on but not read. */
 const MAX_BUNDLE_BYTES = 1024 * 1024;
 const IDLE_LIMIT_MS = 120_000;
+/**
+ * The largest request body passed on: the page sends sign-ins, lists of file ids and help-desk tickets,
+ * all far below it. A larger one is refused before it is read.
+ */
+export const MAX_FORWARDED_BODY = 1024 * 1024;
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
 // Never passed on: the hop's own headers, the page's origin and cookies (either way), and the forwarding header.
@@ -90,6 +96,13 @@ function decoded(body: Buffer, coding: string | undefined): Buffer {
   }
 }
 
+interface Refusal {
+  kind: string;
+  reason: string;
+}
+
+const refusal = (kind: string, reason: string): Refusal => ({ kind, reason });
+
 /** An address as it may appear in the log: no query (pre-signed and token parts), no user info. */
 function loggable(url: URL): string {
   return `${url.origin}${url.pathname}`;
@@ -105,8 +118,10 @@ function loggable(url: URL): string {
 export class Forwarder {
   private readonly root: URL | undefined;
   private readonly allowed = new Set<string>();
+  private readonly refusals: RefusalLog;
 
   constructor(private readonly options: ForwarderOptions) {
+    this.refusals = new RefusalLog(options.logger);
     const host = options.serviceHost;
     if (host && isAllowedServiceUrl(host)) {
       this.root = new URL(host.endsWith('/') ? host : `${host}/`);
@@ -132,16 +147,53 @@ export class Forwarder {
 
   serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const target = this.check(req);
-    if (typeof target === 'string') {
-      this.options.logger.info(`Forwarding refused: ${target}`);
-      this.refuse(res, 403, `Refused: ${target}`);
+    if (!(target instanceof URL)) {
+      // The kind, not the text: a flood naming a new host each time is still one kind.
+      this.refusals.refused(`Forwarding refused: ${target.reason}`, target.kind);
+      this.refuse(res, 403, `Refused: ${target.reason}`);
       return;
     }
-    this.forward(req, res, target);
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > MAX_FORWARDED_BODY) {
+      this.tooLarge(res);
+      return;
+    }
+    this.takeBody(req, res, (body) => this.forward(req, res, target, body));
+  }
+
+  /**
+   * The whole body, before anything goes on (at most `MAX_FORWARDED_BODY`): the page sends it at once,
+   * and a body that never ends holds no request to a service open. Nothing is sent when it breaks off.
+   */
+  private takeBody(req: http.IncomingMessage, res: http.ServerResponse, then: (body: Buffer) => void): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const taking = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_FORWARDED_BODY) {
+        chunks.push(chunk);
+        return;
+      }
+      // A body without a declared length that outgrows the limit: the rest is not kept.
+      req.off('data', taking);
+      req.resume();
+      chunks.length = 0;
+      this.tooLarge(res);
+    };
+    req.on('data', taking);
+    req.once('end', () => {
+      if (size <= MAX_FORWARDED_BODY) then(Buffer.concat(chunks));
+    });
+  }
+
+  private tooLarge(res: http.ServerResponse): void {
+    const reason = `a request body over ${MAX_FORWARDED_BODY} bytes`;
+    this.refusals.refused(`Forwarding refused: ${reason}`, 'too large');
+    this.refuse(res, 413, `Refused: ${reason}`, true);
   }
 
   /** The address to forward to, or why not. */
-  private check(req: http.IncomingMessage): URL | string {
+  private check(req: http.IncomingMessage): URL | Refusal {
     const origin = req.headers.origin;
     const shown = this.options.shownWindow?.();
     const mark = req.headers[WINDOW_KEY_HEADER];
@@ -151,33 +203,37 @@ export class Forwarder {
       sameText(mark, shown.key) &&
       (origin ?? shown.origin) === shown.origin;
     if (origin !== undefined && origin !== this.options.pageOrigin() && !fromWindow) {
-      return 'a request from another origin';
+      return refusal('origin', 'a request from another origin');
     }
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && !(fromWindow && site === 'same-site')) {
-      return 'a request from another site';
+      return refusal('site', 'a request from another site');
     }
-    if (!METHODS.has(req.method ?? '')) return `the method ${req.method ?? ''}`;
+    if (!METHODS.has(req.method ?? '')) return refusal('method', `the method ${req.method ?? ''}`);
     const header = req.headers[FORWARD_TARGET_HEADER.toLowerCase()];
-    if (typeof header !== 'string' || header === '') return 'no target address';
+    if (typeof header !== 'string' || header === '') return refusal('no target', 'no target address');
     let url: URL;
     try {
       url = new URL(header);
     } catch {
-      return 'a target that is no address';
+      return refusal('not an address', 'a target that is no address');
     }
-    if (url.username || url.password) return `an address with user info (${url.origin})`;
-    if (!isAllowedServiceUrl(url.href)) return `${loggable(url)} is neither https nor on this machine`;
-    if (!this.allowed.has(url.origin)) return `${url.origin} is not a configured service host`;
+    if (url.username || url.password) return refusal('user info', `an address with user info (${url.origin})`);
+    if (!isAllowedServiceUrl(url.href))
+      return refusal('not https', `${loggable(url)} is neither https nor on this machine`);
+    if (!this.allowed.has(url.origin))
+      return refusal('not configured', `${url.origin} is not a configured service host`);
     return url;
   }
 
-  private forward(req: http.IncomingMessage, res: http.ServerResponse, target: URL): void {
+  private forward(req: http.IncomingMessage, res: http.ServerResponse, target: URL, body: Buffer): void {
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || DROPPED_REQUEST.has(name) || name.startsWith('sec-')) continue;
       headers[name] = value;
     }
+    // A body that came in chunks goes on with its length.
+    if (body.length > 0 || headers['content-length'] !== undefined) headers['content-length'] = body.length;
     const client = target.protocol === 'https:' ? https : http;
     const upstream = client.request(target, { method: req.method, headers, timeout: IDLE_LIMIT_MS }, (answer) => {
       const answerHeaders: http.OutgoingHttpHeaders = {};
@@ -212,7 +268,7 @@ export class Forwarder {
     res.on('close', () => {
       if (!res.writableFinished) upstream.destroy();
     });
-    pipeline(req, upstream, () => undefined);
+    upstream.end(body);
   }
 
   /** A configuration bundle of the archive, whose "web-service." keys name the other service hosts. */
@@ -240,12 +296,15 @@ export class Forwarder {
     }
   }
 
-  private refuse(res: http.ServerResponse, status: number, text: string): void {
+  private refuse(res: http.ServerResponse, status: number, text: string, close = false): void {
+    if (res.headersSent) return void res.destroy();
     const body = Buffer.from(text, 'utf8');
     res.writeHead(status, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': body.length,
       'X-Content-Type-Options': 'nosniff',
+      // The rest of a refused body is not waited for.
+      ...(close ? { Connection: 'close' } : {}),
     });
     res.end(body);
   }
