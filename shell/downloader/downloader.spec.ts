@@ -374,13 +374,13 @@ describe('failures end the file once', () => {
     expect(fs.existsSync(`${batchFolder}/taken.bin.partial`)).toBe(false);
   });
 
-  it('a final file that cannot be measured: the file ends', async () => {
-    // A path longer than the system takes (a link that loops is refused as a link before it is measured).
-    const alias = `${`${'d'.repeat(200)}/`.repeat(21)}loop.bin`;
+  it('a path longer than the system takes: the file ends, and no folder is made beyond it', async () => {
+    const alias = `${`${'d'.repeat(200)}/`.repeat(21)}long.bin`;
     const { record, lines } = await downloadOne(alias, server.put('l', bytesOf(100)));
-    expect(lines).toContain(`could not stat ${batchFolder}/${alias}`);
+    expect(lines.some((line) => line.startsWith('ENAMETOOLONG : '))).toBe(true);
     expect(record.channel).toBe('download:error');
-    expect(server.requestsTo('l')).toHaveLength(1);
+    expect(record.payload.errorMessage).toMatch(/^ENAMETOOLONG/);
+    expect(server.requestsTo('l')).toHaveLength(0);
   });
 });
 

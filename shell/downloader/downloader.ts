@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { log } from '../log.js';
 import { isPathBelow } from '../path-inside.js';
+import { BatchFolders } from './batch-folders.js';
 import {
-  confineFolder,
-  LinkRefused,
-  lstatOrMissing,
+  entryRefusal,
   openFresh,
   removeRegularFile,
   renameInto,
+  WriteRefused,
+  type OpenedFolder,
 } from './confined-files.js';
 import { DownloadFailure, fileSystemFailure, probeFailure, type DownloadError } from './errors.js';
 import { DEFAULT_MAX_RETRIES, DEFAULT_RETRY_DELAY_MS, FileTransfer, type TransferEndInfo } from './file-transfer.js';
@@ -30,10 +31,10 @@ import type {
 export const DEFAULT_PROBE_TIMEOUT_MS = 60_000;
 
 export interface DownloaderOptions {
-  /** Set by the batch when the file may not be fetched at all (no folder, a path taken twice…). */
+  /** Set by the batch when the file may not be fetched at all (no folder, a path taken twice…): the message. */
   refusal?: string;
-  /** Folders this batch has made already, shared by its files. */
-  madeFolders?: Set<string>;
+  /** The folders this batch has opened on this thread, shared by its files. */
+  folders?: BatchFolders;
   /** The batch's folder listings, shared by its files: one read of a folder instead of two looks per file. */
   listings?: FolderListings;
   /** The partial files the engine kept after failures, with the ETags they were fetched under. */
@@ -46,14 +47,19 @@ export interface DownloaderOptions {
 /** A file system entry at a path: its stat, none, or the failure to read it. */
 export type Look = { stat: fs.Stats } | { missing: true } | { error: NodeJS.ErrnoException };
 
-/** The entry itself: a link at the path is reported as a link, never followed. */
-export function look(filePath: string): Look {
+/** The entry `name` in `folder` itself: a link there is reported as a link, never followed. */
+export function look(folder: OpenedFolder, name: string): Look {
   try {
-    const stat = lstatOrMissing(filePath);
+    const stat = folder.lstat(name);
     return stat ? { stat } : { missing: true };
   } catch (error) {
     return { error: error as NodeJS.ErrnoException };
   }
+}
+
+/** The message of a file refused before anything is written. */
+export function refusedWriting(reason: string): string {
+  return `Refused to write the file: ${reason}`;
 }
 
 function errorCode(error: unknown): string {
@@ -83,22 +89,16 @@ export function listedSize(req: DownloadFileRequest): number | undefined {
 }
 
 /**
- * Makes a file's folder below its package folder, looking at each step without following links,
- * unless the batch has made it already. A link on the way is returned as the file's refusal; any
- * other failure is logged, and the file's own step fails.
+ * Opens (and makes) a file's folder, each step in the one above it, unless the batch has opened it
+ * already. A link or another account's folder on the way is a refusal; any other failure is logged.
  */
-export function makeFolder(
-  packageFolder: string,
-  folder: string,
-  madeFolders: Set<string> | undefined,
-): LinkRefused | undefined {
+export function openFolder(folders: BatchFolders, folder: string): OpenedFolder | Error {
   try {
-    confineFolder(packageFolder, folder, madeFolders);
+    return folders.folder(folder);
   } catch (error) {
-    if (error instanceof LinkRefused) return error;
-    log.error(`${errorCode(error)} : ${folder}`);
+    if (!(error instanceof WriteRefused)) log.error(`${errorCode(error)} : ${folder}`);
+    return error as Error;
   }
-  return undefined;
 }
 
 /** Why a file may not be written where its alias leads, or undefined when it may. */
@@ -126,6 +126,10 @@ export class Downloader implements FileDownload {
   private etag?: string;
   private probeAnswer?: OpenAnswer;
   private refused = false;
+  /** The file's folder, opened; none before `download` or when it could not be. */
+  private folder?: OpenedFolder;
+  /** The folders of a `Downloader` made without a batch: closed when the file ends. */
+  private ownFolders?: BatchFolders;
 
   constructor(
     readonly req: DownloadFileRequest,
@@ -151,6 +155,24 @@ export class Downloader implements FileDownload {
     Object.assign(this, targetPaths(this.outputDir, typeof alias === 'string' ? alias : ''));
   }
 
+  /** Opens the file's folder (the batch's opened one when it has it); the failure when it cannot be. */
+  private openOwnFolder(): Error | undefined {
+    const folders = this.options.folders ?? (this.ownFolders ??= new BatchFolders(this.outputDir));
+    const opened = openFolder(folders, this.downloadToDir);
+    if (opened instanceof Error) return opened;
+    this.folder = opened;
+    return undefined;
+  }
+
+  /** The file's opened folder (set by `download`, or opened now for a file a caller began). */
+  private get place(): OpenedFolder {
+    if (!this.folder) {
+      const failure = this.openOwnFolder();
+      if (failure) throw failure;
+    }
+    return this.folder!;
+  }
+
   /**
    * Starts the work and returns at the length probe; no outcome is reported before it returns.
    * `firstProbe`: the probe's first attempt when the caller has made it already (its answer unread).
@@ -158,31 +180,32 @@ export class Downloader implements FileDownload {
   download(firstProbe?: Promise<ProbeResult>): void {
     const alias = this.req.download_alias;
     this.setTargetPaths();
-    const refusal =
-      this.options.refusal ??
-      pathRefusal(this.outputDir, alias) ??
-      makeFolder(this.outputDir, this.downloadToDir, this.options.madeFolders)?.reason;
-    if (refusal) {
+    let refusal = this.options.refusal;
+    const refusedPath = refusal === undefined ? pathRefusal(this.outputDir, alias) : undefined;
+    if (refusedPath !== undefined) refusal = refusedWriting(refusedPath);
+    let failure: Error | undefined;
+    if (refusal === undefined) failure = this.openOwnFolder();
+    if (failure instanceof WriteRefused) refusal = failure.message;
+    if (refusal !== undefined || failure) {
       // A refused path is never touched, not even measured for the failure record.
       Object.assign(this, { downloadToDir: '', filePath: '', partialFilePath: '' });
       this.refused = true;
       // Reported after the batch has started, like every other outcome.
-      queueMicrotask(() =>
-        this.handleError(this, new DownloadFailure(`Refused to write the file: ${refusal}`, 'fatal')),
-      );
+      const error = refusal !== undefined ? new DownloadFailure(refusal, 'fatal') : fileSystemFailure(failure);
+      queueMicrotask(() => this.handleError(this, error));
       return;
     }
     if (listedSize(this.req) === 0) {
       this.createEmpty();
       return;
     }
-    this.options.listings?.list(this.downloadToDir);
+    this.options.listings?.list(this.place);
     this.getContentLength(this.req.preSignedUrl, firstProbe)
       .then(
         (length) => this.afterProbe(length),
         (error) => {
           // A partial of an earlier round stays when the URL or the line failed, not the object.
-          const keep = leavesResumablePartial(error) && 'stat' in look(this.partialFilePath);
+          const keep = leavesResumablePartial(error) && 'stat' in look(this.place, this.partialFileName);
           this.handleError(this, probeFailure((error as DownloadFailure)?.status), keep);
         },
       )
@@ -228,7 +251,8 @@ export class Downloader implements FileDownload {
   handleError(sender: FileDownload, error: DownloadError, keepPartial = false): void {
     log.info(`Error with ${this.alias} : ${loggable(error.message)}`);
     // A file of a cancelled batch keeps its partial file for a later resume, as a paused one does.
-    if (!this.refused && !this.requestCancel$.value && !keepPartial) {
+    const refusal = error instanceof DownloadFailure && error.refusal;
+    if (!this.refused && !refusal && !this.requestCancel$.value && !keepPartial) {
       this.deletePartial();
       this.memory?.forget(this.partialFilePath);
     }
@@ -239,6 +263,7 @@ export class Downloader implements FileDownload {
   private markDone(): void {
     this.isDone = true;
     this.stopListening?.();
+    this.ownFolders?.retire();
   }
 
   /** Ends a file of a cancelled batch that was never started: nothing was asked for or written. */
@@ -271,7 +296,14 @@ export class Downloader implements FileDownload {
   retryFreshStart(length: number, etag: string | undefined, failure: DownloadFailure): void {
     this.setTargetPaths();
     this.etag = etag;
-    this.prepareTransfer(length)?.retryAfter(failure);
+    let transfer: FileTransfer | undefined;
+    try {
+      transfer = this.prepareTransfer(length);
+    } catch (error) {
+      this.handleError(this, fileSystemFailure(error));
+      return;
+    }
+    transfer?.retryAfter(failure);
   }
 
   /** Ends the file as failed where the caller wrote or renamed it and the file system refused. */
@@ -285,6 +317,7 @@ export class Downloader implements FileDownload {
     this.expectedLength = length;
     const transfer = new FileTransfer(this.req.preSignedUrl ?? '', this.downloadToDir, {
       fileName: this.partialFileName,
+      folder: this.place,
       retryDelayMs: this.options.retryDelayMs,
       idleTimeoutMs: this.options.idleTimeoutMs,
     });
@@ -338,18 +371,22 @@ export class Downloader implements FileDownload {
 
     // Both looked at before acting, and without a wait: the probe's answer is open and unread, and a
     // fresh start must hand it to the transfer before any of its events can come.
-    const absent = this.options.listings?.allAbsent(this.downloadToDir, [this.partialFileName, this.fileName]);
-    const partial: Look = absent ? { missing: true } : look(this.partialFilePath);
-    const final: Look = absent ? { missing: true } : look(this.filePath);
+    const folder = this.place;
+    const absent = this.options.listings?.allAbsent(folder, [this.partialFileName, this.fileName]);
+    const partial: Look = absent ? { missing: true } : look(folder, this.partialFileName);
+    const final: Look = absent ? { missing: true } : look(folder, this.fileName);
     transfer.downloadedBytes = 'stat' in partial ? partial.stat.size : 0;
     if ('error' in final) {
       log.info(`could not stat ${this.filePath}`);
       this.handleError(this, fileSystemFailure(final.error));
       return false;
     }
-    const link = [partial, final].findIndex((entry) => 'stat' in entry && entry.stat.isSymbolicLink());
-    if (link !== -1) {
-      this.refuseLink(link === 0 ? this.partialFilePath : this.filePath);
+    // A link, a FIFO, another account's file or a hard link is neither written, replaced nor skipped.
+    const refusal =
+      ('stat' in partial ? entryRefusal(partial.stat, this.partialFilePath) : undefined) ??
+      ('stat' in final ? entryRefusal(final.stat, this.filePath) : undefined);
+    if (refusal) {
+      this.refuse(refusal);
       return false;
     }
     if ('stat' in final && final.stat.isFile() && final.stat.size === length) {
@@ -382,7 +419,7 @@ export class Downloader implements FileDownload {
     let keep = false;
     const etag = transfer.etag;
     if (etag && leavesResumablePartial(error)) {
-      const partial = look(this.partialFilePath);
+      const partial = look(this.place, this.partialFileName);
       keep = 'stat' in partial && partial.stat.size > 0 && partial.stat.size < this.expectedLength;
       if (keep) this.memory?.remember(this.partialFilePath, { etag, totalSize: this.expectedLength });
     }
@@ -394,7 +431,7 @@ export class Downloader implements FileDownload {
     // The transfer reports an end only with exactly the probed length in the partial file, so the
     // whole file replaces whatever turned up under its final name meanwhile, in one step. The rename
     // waits for the folder's lock, which every file of the batch takes: it is not waited for here.
-    renameInto(this.partialFilePath, this.filePath, (error) => {
+    renameInto(this.place, this.partialFileName, this.fileName, (error) => {
       if (!error) this.memory?.forget(this.partialFilePath);
       if (this.isDone) return;
       if (error) {
@@ -424,10 +461,10 @@ export class Downloader implements FileDownload {
     };
   }
 
-  /** Ends the file at a link on disk where its partial or final file would be: the link stays as it is. */
-  private refuseLink(linkPath: string): void {
+  /** Ends the file at what it may not write where its partial or final file would be: that stays as it is. */
+  private refuse(refusal: WriteRefused): void {
     this.refused = true;
-    this.handleError(this, new DownloadFailure(new LinkRefused(linkPath).message, 'fatal'));
+    this.handleError(this, new DownloadFailure(refusal.message, 'fatal', '', '', true));
   }
 
   /**
@@ -436,9 +473,11 @@ export class Downloader implements FileDownload {
    */
   private createEmpty(): void {
     this.expectedLength = 0;
-    const final = look(this.filePath);
-    if ('stat' in final && final.stat.isSymbolicLink()) {
-      queueMicrotask(() => this.refuseLink(this.filePath));
+    const folder = this.place;
+    const final = look(folder, this.fileName);
+    const refusal = 'stat' in final ? entryRefusal(final.stat, this.filePath) : undefined;
+    if (refusal) {
+      queueMicrotask(() => this.refuse(refusal));
       return;
     }
     if ('stat' in final && final.stat.isFile() && final.stat.size === 0) {
@@ -453,11 +492,11 @@ export class Downloader implements FileDownload {
     const fail = (error: unknown) => {
       if (!this.isDone) this.handleError(this, fileSystemFailure(error));
     };
-    openFresh(this.partialFilePath, (openError, fd) => {
+    openFresh(folder, this.partialFileName, (openError, fd) => {
       if (openError) return fail(openError);
       fs.close(fd, (closeError) => {
         if (closeError) return fail(closeError);
-        renameInto(this.partialFilePath, this.filePath, (renameError) => {
+        renameInto(folder, this.partialFileName, this.fileName, (renameError) => {
           if (renameError) return fail(renameError);
           if (this.isDone) return;
           this.markDone();
@@ -469,7 +508,7 @@ export class Downloader implements FileDownload {
 
   private deletePartial(): void {
     try {
-      removeRegularFile(this.partialFilePath);
+      if (this.folder) removeRegularFile(this.folder, this.partialFileName);
     } catch (error) {
       log.error(`${errorCode(error)} : ${this.partialFilePath}`);
     }

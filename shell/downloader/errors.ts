@@ -21,6 +21,8 @@ export class DownloadFailure extends Error implements DownloadError {
     readonly kind: FailureKind,
     readonly status = '',
     readonly body = '',
+    /** Refused before anything was written: what is on disk at the file's names stays as it is. */
+    readonly refusal = false,
   ) {
     super(message);
     this.name = 'DownloadFailure';
@@ -57,7 +59,7 @@ const PASSING_FILE_SYSTEM_CODES = new Set(['EMFILE', 'ENFILE']);
 export function fileSystemFailure(error: unknown): DownloadFailure {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const kind = code !== undefined && PASSING_FILE_SYSTEM_CODES.has(code) ? 'retryable' : 'fatal';
-  return new DownloadFailure(messageOf(error), kind);
+  return new DownloadFailure(messageOf(error), kind, '', '', code === 'EREFUSED');
 }
 
 export function probeFailure(status = ''): DownloadFailure {

@@ -76,12 +76,13 @@ describe('retries', () => {
     }
   });
 
-  it('gives up at once when the disk is full', async () => {
+  it('gives up at once when the output cannot be written', async () => {
     const data = bytesOf(300_000);
     const transfer = transferOf(server.put('f', data), data.length);
+    // A device, not a regular file: refused once opened, before a byte goes to it.
     transfer.filePath = '/dev/full';
     const outcome = await run(transfer, 'start');
-    expect(outcome.failure?.message).toMatch(/ENOSPC/);
+    expect(outcome.failure?.message).toBe('Refused to write the file: /dev/full is not a regular file');
     expect(server.requestsTo('f')).toHaveLength(1);
   });
 });

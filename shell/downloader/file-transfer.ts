@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import { decideAnswer, type AnswerDecision } from './answer-decision.js';
-import { openForReading } from './confined-files.js';
+import { OpenedFolder, openForReading } from './confined-files.js';
 import { DownloadFailure, fileSystemFailure, httpFailure, networkFailure } from './errors.js';
 import { FileWriter } from './file-writer.js';
 import { get, parseFileUrl, strongEtag, type OpenAnswer } from './http-client.js';
@@ -20,6 +20,8 @@ const ERROR_BODY_LIMIT = 64 * 1024;
 export interface FileTransferOptions {
   /** The output file's name inside the target folder. */
   fileName: string;
+  /** The target folder as the batch opened it; else it is taken by its path. */
+  folder?: OpenedFolder;
   maxRetries?: number;
   retryDelayMs?: number;
   /** A transfer that receives nothing for this long fails (and is retried). */
@@ -43,21 +45,26 @@ export interface TransferEvents {
   resume: (accepted: boolean) => void;
 }
 
-function sizeOnDisk(filePath: string): number {
+function sizeOnDisk(folder: OpenedFolder, name: string): number {
   try {
     // A link at the partial's name holds no bytes of this file.
-    const stat = fs.lstatSync(filePath);
-    return stat.isFile() ? stat.size : 0;
+    const stat = folder.lstat(name);
+    return stat?.isFile() ? stat.size : 0;
   } catch {
-    return 0; // a missing file counts as no bytes
+    return 0;
   }
 }
 
 /** The `length` bytes of a file from `position`, or undefined when they are not all there. */
-async function bytesAt(filePath: string, position: number, length: number): Promise<Buffer | undefined> {
+async function bytesAt(
+  folder: OpenedFolder,
+  name: string,
+  position: number,
+  length: number,
+): Promise<Buffer | undefined> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await openForReading(filePath);
+    handle = await openForReading(folder, name);
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, position);
     return bytesRead === length ? buffer : undefined;
@@ -154,6 +161,17 @@ export class FileTransfer {
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   }
 
+  /** The output file's folder (the batch's opened one, else taken by the path) and its name there. */
+  private get folder(): OpenedFolder {
+    if (this.options.folder) return this.options.folder;
+    const slash = this.filePath.lastIndexOf('/');
+    return OpenedFolder.byPath(slash > 0 ? this.filePath.slice(0, slash) : '/');
+  }
+
+  private get outputName(): string {
+    return this.options.folder ? this.options.fileName : this.filePath.slice(this.filePath.lastIndexOf('/') + 1);
+  }
+
   on<K extends keyof TransferEvents>(event: K, handler: TransferEvents[K]): this {
     this.handlers[event] = handler;
     return this;
@@ -196,7 +214,7 @@ export class FileTransfer {
   /** A ranged attempt from `present` bytes on disk, once the overlap's bytes have been read. */
   private async continueFrom(present: number, reportResume = false): Promise<void> {
     const overlap = Math.min(RESUME_OVERLAP_BYTES, present);
-    const onDisk = await bytesAt(this.filePath, present - overlap, overlap);
+    const onDisk = await bytesAt(this.folder, this.outputName, present - overlap, overlap);
     if (this.stopped) return;
     if (!onDisk) {
       // The partial shrank or vanished meanwhile: nothing on disk to continue.
@@ -369,8 +387,11 @@ export class FileTransfer {
   /** The attempt's writer, opened with its first bytes. */
   private output(attempt: Attempt, body: Body): FileWriter {
     if (!attempt.writer) {
-      attempt.writer = new FileWriter(this.filePath, body.fromZero ? 'w' : 'r+', body.start + body.verify, (error) =>
-        this.failAttempt(attempt, fileSystemFailure(error)),
+      attempt.writer = new FileWriter(
+        { folder: this.folder, name: this.outputName },
+        body.fromZero ? 'w' : 'r+',
+        body.start + body.verify,
+        (error) => this.failAttempt(attempt, fileSystemFailure(error)),
       );
       this.writer = attempt.writer;
     }
@@ -403,7 +424,7 @@ export class FileTransfer {
     }
     this.retriesUsed++;
     this.retryTimer = setTimeout(() => {
-      const present = sizeOnDisk(this.filePath);
+      const present = sizeOnDisk(this.folder, this.outputName);
       if (this.resumable && present > 0 && present < this.totalSize) void this.continueFrom(present);
       else this.attempt(0, false);
     }, this.retryDelayMs);

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { openExisting, openFresh } from './confined-files.js';
+import { OpenedFolder, openExisting, openFresh } from './confined-files.js';
 
 // Large writes: small ones cap one stream far below the disk's speed, and a small file then costs
 // one open, one write and one close. The writers of a batch share one budget, so a lone big file
@@ -69,12 +69,23 @@ export class FileWriter {
   private failure?: NodeJS.ErrnoException;
   private closed = false;
 
+  private readonly folder: OpenedFolder;
+  private readonly name: string;
+
+  /** `target`: the file in its opened folder, or a path (its folder taken by path). */
   constructor(
-    readonly filePath: string,
+    target: string | { folder: OpenedFolder; name: string },
     private readonly flags: 'w' | 'r+',
     start: number,
     private readonly onFailure: (error: NodeJS.ErrnoException) => void = () => {},
   ) {
+    if (typeof target === 'string') {
+      const slash = target.lastIndexOf('/');
+      this.folder = OpenedFolder.byPath(slash > 0 ? target.slice(0, slash) : '/');
+      this.name = target.slice(slash + 1);
+    } else {
+      ({ folder: this.folder, name: this.name } = target);
+    }
     this.position = start;
     openWriters++;
   }
@@ -187,7 +198,7 @@ export class FileWriter {
   private open(): Promise<number> {
     if (this.fd !== undefined) return Promise.resolve(this.fd);
     this.opening ??= new Promise<number>((resolve, reject) =>
-      (this.flags === 'w' ? openFresh : openExisting)(this.filePath, (error, fd) => {
+      (this.flags === 'w' ? openFresh : openExisting)(this.folder, this.name, (error, fd) => {
         if (error) {
           this.fail(error as NodeJS.ErrnoException);
           reject(error);

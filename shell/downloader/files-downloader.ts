@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import {
   Channels,
@@ -12,13 +11,14 @@ import { gatherLogLines, log } from '../log.js';
 import { PayloadRefused, payloadRefusal } from '../messages/validate.js';
 import { LocalStorage } from '../localstorage.js';
 import type { Messaging, MessageTarget } from '../platform/messaging.js';
-import { Downloader, listedSize, pathRefusal, type DownloaderOptions } from './downloader.js';
+import { BatchFolders, folderIdentity, type FolderIdentity } from './batch-folders.js';
+import { WriteRefused } from './confined-files.js';
+import { Downloader, listedSize, pathRefusal, refusedWriting, type DownloaderOptions } from './downloader.js';
 import { LatestStream } from './latest-stream.js';
 import { RemoteDownload } from './remote-download.js';
 import { ResumeMemory } from './resume-memory.js';
 import { defaultTransferThreads, nextBatchNumber, sharedTransferPool, type TransferPool } from './transfer-pool.js';
 import { loggable, printable } from '../log-text.js';
-import { sizeBelow } from './confined-files.js';
 import { aliasRefusal, batchFolderOf, getFileNav, packageIdRefusal, targetPaths } from './paths.js';
 import type {
   BatchStreams,
@@ -57,7 +57,6 @@ interface BatchQueue {
   /** The next waiting file to start. */
   next: number;
   running: number;
-  madeFolders: Set<string>;
 }
 
 function newStreams(): BatchStreams {
@@ -90,12 +89,20 @@ export class FilesDownloader {
   /** Raised by the first batch; before it a cancel finds nothing to pause. */
   private batchStarted = false;
   private batchFolderRefusal?: string;
+  /** The folders the current batch writes in on this thread, opened at its start. */
+  private batchFolders?: BatchFolders;
+  /**
+   * Each download folder as it was when the person chose it, or when the engine first met it: a
+   * folder found at its path later that is another one (replaced by a link, say) is not written in.
+   */
+  private readonly downloadFolders = new Map<string, FolderIdentity>();
 
   constructor(
     readonly mainWindow: MessageTarget,
     messaging: Messaging,
     private readonly options: FilesDownloaderOptions = {},
   ) {
+    this.rememberDownloadFolder(LocalStorage.get(Consts.DOWNLOAD_DIRECTORY));
     const threads = options.transferThreads ?? defaultTransferThreads();
     this.pool = threads > 0 ? sharedTransferPool(threads) : undefined;
     // A newer engine takes the channels over from an earlier one.
@@ -140,11 +147,14 @@ export class FilesDownloader {
     const downloadDirectory = LocalStorage.get(Consts.DOWNLOAD_DIRECTORY);
     this.downloadDir = batchFolderOf(typeof downloadDirectory === 'string' ? downloadDirectory : '', packageId);
     this.downloadFilesRequest = request;
-    this.batchFolderRefusal =
+    const refusal =
       typeof downloadDirectory !== 'string' || downloadDirectory === ''
         ? 'no download folder is chosen'
         : packageIdRefusal(packageId);
-    if (!this.batchFolderRefusal) this.makeBatchFolder(this.downloadDir);
+    this.batchFolderRefusal = refusal === undefined ? undefined : refusedWriting(refusal);
+    this.batchFolders?.retire();
+    this.batchFolders = undefined;
+    if (!this.batchFolderRefusal) this.openBatchFolder(downloadDirectory as string);
     this.activeRequests = [...requests];
     this.start(streams);
   }
@@ -176,12 +186,21 @@ export class FilesDownloader {
     this.active = new Map(requests.map((req) => [req.package_file_id, req]));
   }
 
+  /** The person chose `newDir` as download folder: batches write in that very folder from now on. */
   setDownloadDir(newDir: string): void {
     this.downloadDir = newDir;
+    this.downloadFolders.delete(newDir);
+    this.rememberDownloadFolder(newDir);
+  }
+
+  private rememberDownloadFolder(folder: unknown): void {
+    if (typeof folder !== 'string' || folder === '') return;
+    const identity = folderIdentity(folder);
+    if (identity) this.downloadFolders.set(folder, identity);
   }
 
   start(streams: BatchStreams = this.streams): void {
-    const queue: BatchQueue = { batch: nextBatchNumber(), waiting: [], next: 0, running: 0, madeFolders: new Set() };
+    const queue: BatchQueue = { batch: nextBatchNumber(), waiting: [], next: 0, running: 0 };
     const current =
       <E extends { sender: FileDownload }>(handler: (event: E) => void) =>
       (event: E | null) => {
@@ -222,7 +241,7 @@ export class FilesDownloader {
         const { filePath, partialFilePath } = targetPaths(this.downloadDir, req.download_alias);
         const targets = [path.resolve(filePath), path.resolve(partialFilePath)];
         if (targets.some((target) => claimedPaths.has(target))) {
-          refusal = 'another file of this batch has the same path';
+          refusal = refusedWriting('another file of this batch has the same path');
         } else {
           for (const target of targets) claimedPaths.add(target);
         }
@@ -236,7 +255,7 @@ export class FilesDownloader {
   startDownload(
     req: DownloadFileRequest,
     streams: BatchStreams = this.streams,
-    batchOptions: Pick<DownloaderOptions, 'refusal' | 'madeFolders'> & { batch?: number } = {},
+    batchOptions: Pick<DownloaderOptions, 'refusal' | 'folders'> & { batch?: number } = {},
   ): void {
     // Many small files keep one thread busy with sockets, stats and renames: they go to the transfer
     // threads. A large file streams fine here, and its passing buffers would swell each thread's
@@ -252,7 +271,17 @@ export class FilesDownloader {
       const { retryDelayMs, probeTimeoutMs, idleTimeoutMs } = this.options;
       const batch = batchOptions.batch ?? nextBatchNumber();
       const options = { retryDelayMs, probeTimeoutMs, idleTimeoutMs };
-      new RemoteDownload(req, this.downloadDir, streams, this.pool, batch, options, this.resumeMemory).download();
+      const downloadFolder = batchOptions.folders?.identity;
+      new RemoteDownload(
+        req,
+        this.downloadDir,
+        streams,
+        this.pool,
+        batch,
+        options,
+        this.resumeMemory,
+        downloadFolder,
+      ).download();
       return;
     }
     this.makeDownloader(req, streams, batchOptions).download();
@@ -267,14 +296,14 @@ export class FilesDownloader {
     while (queue.running < limit && queue.next < queue.waiting.length && !streams.requestCancel$.value) {
       const { req, refusal } = queue.waiting[queue.next++];
       queue.running++;
-      this.startDownload(req, streams, { refusal, madeFolders: queue.madeFolders, batch: queue.batch });
+      this.startDownload(req, streams, { refusal, folders: this.batchFolders, batch: queue.batch });
     }
   }
 
   private makeDownloader(
     req: DownloadFileRequest,
     streams: BatchStreams,
-    batchOptions: Pick<DownloaderOptions, 'refusal' | 'madeFolders'>,
+    batchOptions: Pick<DownloaderOptions, 'refusal' | 'folders'>,
   ): Downloader {
     return new Downloader(
       req,
@@ -303,6 +332,8 @@ export class FilesDownloader {
     if (left === 0) {
       log.info(`Requested Downloads are done, source: ${source}`);
       log.info(`...${new Date().toString()}...batch...end...`);
+      // Closed once what is under way on them has ended.
+      this.batchFolders?.retire();
       this.send(Channels.SetDownloaderState, { downloaderState: DownloaderState.Idle });
     } else {
       log.info(`Done ${printable(downloader.fileName)}, ${left} files / ${left} downloaders left, source: ${source}`);
@@ -310,8 +341,8 @@ export class FilesDownloader {
   }
 
   getFilesizeInBytes(filePath: string): number {
-    // Measured without following a link on the way: a planted one leads out of the download folder.
-    return sizeBelow(this.downloadDir, filePath);
+    // Measured in the batch's opened folders: neither a link on the way nor a swapped folder leads out.
+    return this.batchFolders?.sizeOf(filePath) ?? 0;
   }
 
   getFileNav(alias: string): string[] {
@@ -329,14 +360,16 @@ export class FilesDownloader {
 
   private onEnd({ sender, info }: InfoEvent): void {
     if (this.completedRequests.has(info.package_file_id)) return;
-    this.completeDownloader(sender, `downloaderEnd ${printable(info.download_alias)}`);
+    // Made first: the batch's folders close with its last file.
     const record = this.presentRecord(sender, info, info.filePath);
+    this.completeDownloader(sender, `downloaderEnd ${printable(info.download_alias)}`);
     this.send(Channels.DownloadEnd, record);
   }
 
   private onSkipped({ sender, info }: InfoEvent): void {
+    const record = this.presentRecord(sender, info, sender.filePath);
     this.completeDownloader(sender, `downloaderSkipped ${printable(info.download_alias)}`);
-    this.send(Channels.DownloadEnd, this.presentRecord(sender, info, sender.filePath));
+    this.send(Channels.DownloadEnd, record);
   }
 
   private onError({ sender, error }: ErrorEvent): void {
@@ -345,8 +378,8 @@ export class FilesDownloader {
       status: loggable(error.status),
       body: loggable(error.body),
     });
-    this.completeDownloader(sender, `downloaderError ${printable(sender.req.download_alias)}`);
     const size = this.getFilesizeInBytes(sender.filePath);
+    this.completeDownloader(sender, `downloaderError ${printable(sender.req.download_alias)}`);
     const record: Download = {
       package_id: this.packageId,
       package_file_id: sender.req.package_file_id,
@@ -413,12 +446,25 @@ export class FilesDownloader {
     return distinct;
   }
 
-  private makeBatchFolder(folder: string): void {
-    if (fs.existsSync(folder)) return;
+  /**
+   * Opens the download folder (refused unless it is the one the person chose) and the batch's
+   * package folder in it, making it when missing; a refusal refuses every file of the batch.
+   */
+  private openBatchFolder(downloadDirectory: string): void {
+    const folders = new BatchFolders(this.downloadDir, this.downloadFolders.get(downloadDirectory));
+    this.batchFolders = folders;
     try {
-      fs.mkdirSync(folder, { recursive: true });
+      folders.folder(this.downloadDir);
     } catch (error) {
-      log.error(`${(error as NodeJS.ErrnoException).code ?? error} : ${folder}`);
+      if (error instanceof WriteRefused) {
+        log.info(error.message);
+        this.batchFolderRefusal = error.message;
+        return;
+      }
+      log.error(`${(error as NodeJS.ErrnoException).code ?? error} : ${this.downloadDir}`);
+    }
+    if (folders.identity && !this.downloadFolders.has(downloadDirectory)) {
+      this.downloadFolders.set(downloadDirectory, folders.identity);
     }
   }
 }

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { OpenedFolder } from './confined-files.js';
 
 /**
  * A folder is listed only up to this size of its own entry (on ext4 some 2,000 names): a longer
@@ -12,24 +12,19 @@ function matchKey(name: string): string {
 }
 
 /** The folder's names, or undefined when it is too large to list or cannot be read. */
-function listNamesNow(folder: string): Set<string> | undefined {
-  try {
-    if (fs.statSync(folder).size > LISTING_LIMIT_BYTES) return undefined;
-    return new Set(fs.readdirSync(folder).map(matchKey));
-  } catch {
-    return undefined;
-  }
+function listNamesNow(folder: OpenedFolder): Set<string> | undefined {
+  const names = folder.namesNow(LISTING_LIMIT_BYTES);
+  return names && new Set(names.map(matchKey));
 }
 
 /** `listNamesNow` on the file system's helper threads. */
-function listNames(folder: string, done: (names: Set<string> | undefined) => void): void {
-  fs.stat(folder, (statError, stat) => {
-    if (statError || stat.size > LISTING_LIMIT_BYTES) {
-      done(undefined);
-      return;
-    }
-    fs.readdir(folder, (error, names) => done(error ? undefined : new Set(names.map(matchKey))));
-  });
+function listNames(folder: OpenedFolder, done: (names: Set<string> | undefined) => void): void {
+  folder.names(LISTING_LIMIT_BYTES, (names) => done(names && new Set(names.map(matchKey))));
+}
+
+/** The folder as opened, or taken by its path. */
+function opened(folder: OpenedFolder | string): OpenedFolder {
+  return typeof folder === 'string' ? OpenedFolder.byPath(folder) : folder;
 }
 
 /**
@@ -49,14 +44,15 @@ export class FolderListings {
   private readonly waiting = new Map<string, (() => void)[]>();
 
   /** Begins listing `folder` unless that has begun already. */
-  list(folder: string): void {
-    if (this.folders.has(folder)) return;
-    this.folders.set(folder, 'listing');
+  list(place: OpenedFolder | string): void {
+    const folder = opened(place);
+    if (this.folders.has(folder.path)) return;
+    this.folders.set(folder.path, 'listing');
     listNames(folder, (names) => {
       // Listed meanwhile by a file that could not wait.
-      if (this.folders.get(folder) === 'listing') this.folders.set(folder, names);
-      const waiting = this.waiting.get(folder) ?? [];
-      this.waiting.delete(folder);
+      if (this.folders.get(folder.path) === 'listing') this.folders.set(folder.path, names);
+      const waiting = this.waiting.get(folder.path) ?? [];
+      this.waiting.delete(folder.path);
       for (const done of waiting) done();
     });
   }
@@ -65,7 +61,8 @@ export class FolderListings {
    * Calls `done` once the listing of `folder` under way has come, at once when none is: a file
    * that can wait for it reads no folder again on its own thread.
    */
-  whenListed(folder: string, done: () => void): void {
+  whenListed(place: OpenedFolder | string, done: () => void): void {
+    const folder = opened(place).path;
     if (this.folders.get(folder) !== 'listing') {
       done();
       return;
@@ -76,11 +73,12 @@ export class FolderListings {
   }
 
   /** True when none of `names` was in `folder` as listed; false when unsure. */
-  allAbsent(folder: string, names: string[]): boolean {
-    let listed = this.folders.get(folder);
-    if (listed === 'listing' || !this.folders.has(folder)) {
+  allAbsent(place: OpenedFolder | string, names: string[]): boolean {
+    const folder = opened(place);
+    let listed = this.folders.get(folder.path);
+    if (listed === 'listing' || !this.folders.has(folder.path)) {
       listed = listNamesNow(folder);
-      this.folders.set(folder, listed);
+      this.folders.set(folder.path, listed);
     }
     return listed instanceof Set && names.every((name) => !listed.has(matchKey(name)));
   }

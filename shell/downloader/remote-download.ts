@@ -1,3 +1,4 @@
+import type { FolderIdentity } from './batch-folders.js';
 import { listedSize } from './downloader.js';
 import { targetPaths } from './paths.js';
 import type { ResumeMemory } from './resume-memory.js';
@@ -26,6 +27,7 @@ export class RemoteDownload implements FileDownload {
     private readonly batch: number,
     private readonly options: ThreadDownloaderOptions,
     private readonly resumeMemory: ResumeMemory,
+    private readonly downloadFolder?: FolderIdentity,
   ) {}
 
   download(): void {
@@ -43,7 +45,14 @@ export class RemoteDownload implements FileDownload {
       file_size: listedSize(this.req),
     };
     this.jobId = this.pool.start(
-      { batch: this.batch, req, outputDir: this.outputDir, options: this.options, kept },
+      {
+        batch: this.batch,
+        req,
+        outputDir: this.outputDir,
+        options: this.options,
+        kept,
+        downloadFolder: this.downloadFolder,
+      },
       {
         outcome: (outcome, keptNow) => {
           if (keptNow) this.resumeMemory.remember(paths.partialFilePath, keptNow);

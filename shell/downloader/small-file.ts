@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { log } from '../log.js';
 import { decideAnswer } from './answer-decision.js';
-import { openFreshSync, renameIntoSync } from './confined-files.js';
-import { DEFAULT_PROBE_TIMEOUT_MS, look, makeFolder, pathRefusal, type Downloader } from './downloader.js';
+import type { BatchFolders } from './batch-folders.js';
+import { openFreshSync, renameIntoSync, type OpenedFolder } from './confined-files.js';
+import { DEFAULT_PROBE_TIMEOUT_MS, look, openFolder, pathRefusal, type Downloader } from './downloader.js';
 import { DownloadFailure, fileSystemFailure, networkFailure } from './errors.js';
 import { DEFAULT_IDLE_TIMEOUT_MS } from './file-transfer.js';
 import { writeAllSync } from './file-writer.js';
@@ -18,7 +19,7 @@ export interface SmallFileJob {
   req: ThreadFileRequest;
   outputDir: string;
   options: ThreadDownloaderOptions;
-  madeFolders: Set<string>;
+  folders: BatchFolders;
   listings: FolderListings;
   cancel$: LatestStream<boolean>;
   report(outcome: Outcome): void;
@@ -31,8 +32,8 @@ export interface SmallFileJob {
  * such a file, too), closes it and renames it to its final name, all on this thread: blocking a
  * transfer thread costs the shell nothing.
  */
-function writeWhole(partialFilePath: string, filePath: string, chunks: Buffer[]): void {
-  const fd = openFreshSync(partialFilePath);
+function writeWhole(folder: OpenedFolder, partialFileName: string, fileName: string, chunks: Buffer[]): void {
+  const fd = openFreshSync(folder, partialFileName);
   let failure: { error: unknown } | undefined;
   try {
     writeAllSync(fd, chunks, 0);
@@ -45,7 +46,7 @@ function writeWhole(partialFilePath: string, filePath: string, chunks: Buffer[])
     failure ??= { error };
   }
   if (failure) throw failure.error;
-  renameIntoSync(partialFilePath, filePath);
+  renameIntoSync(folder, partialFileName, fileName);
 }
 
 /**
@@ -66,18 +67,19 @@ export function fetchSmallFile(job: SmallFileJob): void {
     job.downloader().download();
     return;
   }
-  const { downloadToDir, fileName, filePath, partialFileName, partialFilePath } = targetPaths(outputDir, alias);
-  if (makeFolder(outputDir, downloadToDir, job.madeFolders)) {
-    // A link on the way: the `Downloader` refuses the file.
+  const { downloadToDir, fileName, filePath, partialFileName } = targetPaths(outputDir, alias);
+  const folder = openFolder(job.folders, downloadToDir);
+  if (folder instanceof Error) {
+    // A link or another account's folder on the way: the `Downloader` refuses the file.
     job.downloader().download();
     return;
   }
-  job.listings.list(downloadToDir);
+  job.listings.list(folder);
   const probe = probeContentLength(req.preSignedUrl, options.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS);
   // The decision waits for the folder's listing, which is usually back before the probe is; reading
   // the folder again here would cost this thread more than the wait.
   const listed = (result: ProbeResult) =>
-    new Promise<ProbeResult>((done) => job.listings.whenListed(downloadToDir, () => done(result)));
+    new Promise<ProbeResult>((done) => job.listings.whenListed(folder, () => done(result)));
   probe
     .then(listed)
     .then(
@@ -86,9 +88,9 @@ export function fetchSmallFile(job: SmallFileJob): void {
           !job.cancel$.value &&
           req.file_size === result.length &&
           isWholeFile(result) &&
-          (job.listings.allAbsent(downloadToDir, [partialFileName, fileName]) ||
+          (job.listings.allAbsent(folder, [partialFileName, fileName]) ||
             // Not listed (a folder too large to list): looked at, as a `Downloader` would.
-            [partialFilePath, filePath].every((path) => 'missing' in look(path)));
+            [partialFileName, fileName].every((name) => 'missing' in look(folder, name)));
         if (!plain) {
           job.downloader().download(probe);
           return;
@@ -119,7 +121,7 @@ export function fetchSmallFile(job: SmallFileJob): void {
           });
         readWhole(job, result, (chunks) => {
           try {
-            writeWhole(partialFilePath, filePath, chunks);
+            writeWhole(folder, partialFileName, fileName, chunks);
           } catch (error) {
             fail(error);
             return;

@@ -1,3 +1,4 @@
+import type { FolderIdentity } from './batch-folders.js';
 import type { DownloadError } from './errors.js';
 import type { KeptPartial } from './resume-memory.js';
 import type { DownloadFileRequest, DownloadInfo } from './types.js';
@@ -27,6 +28,8 @@ export type ToTransferThread =
       options: ThreadDownloaderOptions;
       /** What the engine remembers of the file's partial, kept after an earlier round's failure. */
       kept?: KeptPartial;
+      /** The download folder the batch was started in: the thread's files write only in that one. */
+      downloadFolder?: FolderIdentity;
     }
   /** The batch is cancelled: the file pauses and reports itself (once its probe is back). */
   | { type: 'cancel'; jobId: number };

@@ -3,6 +3,7 @@
 // off the shell's one event thread.
 import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
+import { BatchFolders } from './batch-folders.js';
 import { Downloader } from './downloader.js';
 import { FolderListings } from './folder-listing.js';
 import { setWriteBudget, WHOLE_IN_MEMORY_BYTES } from './file-writer.js';
@@ -25,7 +26,12 @@ const port = parentPort!;
 setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
 /** The cancel switch of each running file, by job. */
 const running = new Map<number, LatestStream<boolean>>();
-let batchFolders = { batch: -1, made: new Set<string>(), listings: new FolderListings() };
+/** The folders and listings of the batch whose files run here; closed when its last file here ends. */
+let batchFolders: { batch: number; folders?: BatchFolders; listings: FolderListings; files: number } = {
+  batch: -1,
+  listings: new FolderListings(),
+  files: 0,
+};
 
 // The reports and log lines of one turn travel together: a message costs both threads more than its
 // contents do.
@@ -52,8 +58,27 @@ function sendTurn(): void {
   port.postMessage(turn);
 }
 
-function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransferThread, { type: 'start' }>): void {
-  if (batchFolders.batch !== batch) batchFolders = { batch, made: new Set(), listings: new FolderListings() };
+function start({
+  jobId,
+  batch,
+  req,
+  outputDir,
+  options,
+  kept,
+  downloadFolder,
+}: Extract<ToTransferThread, { type: 'start' }>): void {
+  if (batchFolders.batch !== batch || !batchFolders.folders) {
+    batchFolders.folders?.retire();
+    batchFolders = {
+      batch,
+      folders: new BatchFolders(outputDir, downloadFolder),
+      listings: new FolderListings(),
+      files: 0,
+    };
+  }
+  const here = batchFolders;
+  const folders = here.folders!;
+  here.files++;
   const cancel$ = new LatestStream<boolean>(false);
   running.set(jobId, cancel$);
   // The engine keeps the memory of partials; this file's part of it travels with the file.
@@ -63,17 +88,26 @@ function start({ jobId, batch, req, outputDir, options, kept }: Extract<ToTransf
   const report = (outcome: Outcome) => {
     if (!running.delete(jobId)) return;
     post({ type: 'outcome', jobId, outcome, kept: resumeMemory.recall(partialFilePath) });
+    // The batch's last file here has ended: its folders close (a later file of it opens them again).
+    if (--here.files === 0) {
+      folders.retire();
+      if (batchFolders === here) batchFolders.folders = undefined;
+    }
   };
   let downloader: Downloader | undefined;
   const job = {
     req,
     outputDir,
     options,
-    madeFolders: batchFolders.made,
-    listings: batchFolders.listings,
+    folders,
+    listings: here.listings,
     cancel$,
     report,
-    downloader: () => (downloader ??= makeDownloader(req, outputDir, options, cancel$, resumeMemory, report)),
+    downloader: () =>
+      (downloader ??= makeDownloader(req, outputDir, options, cancel$, resumeMemory, report, {
+        folders,
+        listings: here.listings,
+      })),
   };
   // A kept partial is continued, and a larger file is written as it comes: both by the `Downloader`.
   const size = req.file_size;
@@ -88,6 +122,7 @@ function makeDownloader(
   cancel$: LatestStream<boolean>,
   resumeMemory: ResumeMemory,
   report: (outcome: Outcome) => void,
+  batch: { folders: BatchFolders; listings: FolderListings },
 ): Downloader {
   const end$ = new LatestStream<InfoEvent | null>(null);
   const skipped$ = new LatestStream<InfoEvent | null>(null);
@@ -108,8 +143,8 @@ function makeDownloader(
   return new Downloader(req as DownloadFileRequest, outputDir, end$, error$, cancel$, cancelled$, skipped$, {
     ...options,
     resumeMemory,
-    madeFolders: batchFolders.made,
-    listings: batchFolders.listings,
+    folders: batch.folders,
+    listings: batch.listings,
   });
 }
 
