@@ -53,9 +53,11 @@ export function bridgeRequestHandlers(deps: BridgeRequestDeps): Record<string, R
       throw error;
     }
   };
+  // The reads go from the download folder down, each folder opened in the one above it.
+  const downloadFolder = () => deps.globals.get(Consts.DOWNLOAD_DIRECTORY) as string;
   return {
-    [BridgeChannels.Walk]: async (dir: unknown) => walk(await inside(BridgeChannels.Walk, dir)),
-    [BridgeChannels.Stat]: async (target: unknown) => stat(await inside(BridgeChannels.Stat, target)),
+    [BridgeChannels.Walk]: async (dir: unknown) => walk(await inside(BridgeChannels.Walk, dir), downloadFolder()),
+    [BridgeChannels.Stat]: async (target: unknown) => stat(await inside(BridgeChannels.Stat, target), downloadFolder()),
     [BridgeChannels.ShowItemInFolder]: async (target: unknown) => {
       deps.showItemInFolder(await inside(BridgeChannels.ShowItemInFolder, target));
     },

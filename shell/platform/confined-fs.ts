@@ -1,4 +1,5 @@
-import fs from 'node:fs/promises';
+import { constants, existsSync, type Stats } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { logText } from '../log-text.js';
 import { isPathInside } from '../path-inside.js';
@@ -57,12 +58,100 @@ export function systemForm(folder: string): string {
   return normal.length > root.length && normal.endsWith(path.sep) ? normal.slice(0, -1) : normal;
 }
 
+// On Linux the walk and the look go from the download folder down with each folder opened in the one
+// above it, without following a link (`/proc/self/fd/<fd>/<name>`, as openat): a folder another
+// account swaps for a link meanwhile leads no read out of the download folder. Elsewhere by path.
+const FD_FOLDER = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd' : undefined;
+const OPEN_FOLDER = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+/** What an open of a folder meets when the name is missing, a link or no folder: nothing to read there. */
+const NOT_A_FOLDER = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+
+/** The names from `base` down to `target` (both as written; `target` lies inside `base`). */
+function stepsBelow(base: string, target: string): string[] {
+  const below = path.relative(path.resolve(base), path.resolve(target));
+  const steps = below.split(path.sep).filter((step) => step !== '');
+  if (path.isAbsolute(below) || steps.includes('..')) throw new OutsideDownloadDirectory(target);
+  return steps;
+}
+
+/** The folder `name` in the opened folder `parent`, without following a link; null when there is none. */
+async function openIn(parent: FileHandle, name: string): Promise<FileHandle | null> {
+  try {
+    return await fs.open(`${FD_FOLDER}/${parent.fd}/${name}`, OPEN_FOLDER);
+  } catch (error) {
+    if (NOT_A_FOLDER.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+}
+
+/** The download folder (its own link followed: the person's) and `steps` below it, opened; null when a step is not a folder. */
+async function openSteps(base: string, steps: string[]): Promise<FileHandle | null> {
+  let current: FileHandle;
+  try {
+    current = await fs.open(base, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+  } catch (error) {
+    if (NOT_A_FOLDER.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+  for (const step of steps) {
+    let next: FileHandle | null;
+    try {
+      next = await openIn(current, step);
+    } finally {
+      await current.close();
+    }
+    if (!next) return null;
+    current = next;
+  }
+  return current;
+}
+
 /**
- * Every regular file below `folder`, at any depth; links are neither followed nor reported. A missing
- * start folder gives an empty list; the first entry that cannot be read fails the walk.
+ * Every regular file below `folder` (inside the download folder `base`), at any depth; links are
+ * neither followed nor reported. A missing start folder gives an empty list; the first entry that
+ * cannot be read fails the walk.
  */
-export async function walk(folder: string): Promise<WalkEntry[]> {
+export async function walk(folder: string, base: string = folder): Promise<WalkEntry[]> {
   const start = systemForm(folder);
+  if (!FD_FOLDER) return walkByPath(start);
+  const opened = await openSteps(base, stepsBelow(base, start));
+  if (!opened) return [];
+  const found: WalkEntry[] = [];
+  try {
+    await walkOpened(opened, start, found);
+  } finally {
+    await opened.close();
+  }
+  return found;
+}
+
+async function walkOpened(folder: FileHandle, shown: string, found: WalkEntry[]): Promise<void> {
+  const here = `${FD_FOLDER}/${folder.fd}`;
+  const files: string[] = [];
+  const folders: string[] = [];
+  for (const entry of await fs.readdir(here, { withFileTypes: true })) {
+    if (entry.isDirectory()) folders.push(entry.name);
+    else if (entry.isFile()) files.push(entry.name);
+  }
+  const prefix = shown.endsWith(path.sep) ? shown : shown + path.sep;
+  for (let i = 0; i < files.length; i += STAT_PARALLEL) {
+    const names = files.slice(i, i + STAT_PARALLEL);
+    const sizes = await Promise.all(names.map(async (name) => (await fs.lstat(`${here}/${name}`)).size));
+    sizes.forEach((size, k) => found.push({ path: prefix + names[k], size }));
+  }
+  for (const name of folders) {
+    // Gone or swapped for a link since the listing: nothing of it is read.
+    const child = await openIn(folder, name);
+    if (!child) continue;
+    try {
+      await walkOpened(child, prefix + name, found);
+    } finally {
+      await child.close();
+    }
+  }
+}
+
+async function walkByPath(start: string): Promise<WalkEntry[]> {
   try {
     if (!(await fs.lstat(start)).isDirectory()) return [];
   } catch (error) {
@@ -87,11 +176,26 @@ export async function walk(folder: string): Promise<WalkEntry[]> {
   return found;
 }
 
-/** The path's size and kind, or null when nothing is there. */
-export async function stat(target: string): Promise<StatInfo | null> {
+function statInfo(info: Stats): StatInfo {
+  return { size: info.size, isFile: info.isFile(), isDirectory: info.isDirectory(), mtimeMs: info.mtimeMs };
+}
+
+/**
+ * The size and kind of the entry at `target` (inside the download folder `base`), or null when
+ * nothing is there. On Linux a link at the entry is reported as what it is, not followed.
+ */
+export async function stat(target: string, base: string = target): Promise<StatInfo | null> {
   try {
-    const info = await fs.stat(target);
-    return { size: info.size, isFile: info.isFile(), isDirectory: info.isDirectory(), mtimeMs: info.mtimeMs };
+    if (!FD_FOLDER) return statInfo(await fs.stat(target));
+    const steps = stepsBelow(base, target);
+    const last = steps.pop();
+    const folder = await openSteps(base, steps);
+    if (!folder) return null;
+    try {
+      return statInfo(last === undefined ? await folder.stat() : await fs.lstat(`${FD_FOLDER}/${folder.fd}/${last}`));
+    } finally {
+      await folder.close();
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
