@@ -191,6 +191,15 @@ describe('the request handlers', () => {
     expect(failed).toMatchObject({ t: 'error', message: expect.stringContaining('ENOENT') });
   });
 
+  it('the current download folder named again by the page stays the folder the engine has; picked again, the engine takes it as it is now', async () => {
+    const current = LocalStorage.get('downloadDirectory') as string;
+    expect(await h.client.invoke('main:saveDownloadDirectory', current)).toMatchObject({ t: 'result' });
+    expect(h.engineDirs).toEqual([]);
+    await h.chooseFolder(current);
+    expect(await h.client.invoke('main:saveDownloadDirectory', current)).toMatchObject({ t: 'result' });
+    expect(h.engineDirs).toEqual([current]);
+  });
+
   it('answers a channel that has no handler with a failure', async () => {
     const answer = await h.client.invoke('main:message', 'x');
     expect(answer).toMatchObject({ t: 'error', message: 'No handler registered for "main:message"' });

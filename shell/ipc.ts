@@ -2,6 +2,7 @@ import { Channels, Consts, SETTINGS_RESET_GLOBAL, type RequestHandlers } from '.
 import { readBatchSize } from '../src/app/models/rules/batch-size.js';
 import { APP_NAME } from './app-name.js';
 import { downloadFolderRefusal } from './download-folder.js';
+import { isSamePath } from './path-inside.js';
 import { INSTALLATION_SETTINGS } from './installation-settings.js';
 import type { SettingsStore } from './localstorage.js';
 import type { Logger } from './log.js';
@@ -138,7 +139,10 @@ export class Ipc {
     log.info(`New Download Directory ${this.logged(folder)}`);
     settings.set(Consts.DOWNLOAD_DIRECTORY, folder);
     p.globals.set(Consts.DOWNLOAD_DIRECTORY, folder);
-    state.filesDownloader?.setDownloadDir(folder);
+    // The engine writes in the folder as it is now only when the person picked it: the current one
+    // named again by the page is still the folder it was.
+    const picked = [...this.deps.chosenFolders()].some((chosen) => isSamePath(chosen, folder));
+    if (picked || folder !== current) state.filesDownloader?.setDownloadDir(folder);
   }
 
   /** Registers the handlers; once per process, after the menu. */

@@ -49,6 +49,13 @@ export const MAX_CONCURRENT_FILES = 50;
 /** Files the archive lists at up to this size are fetched on the transfer threads. */
 export const THREAD_FILE_LIMIT_BYTES = 1024 * 1024;
 
+/**
+ * Each download folder as it was when the person chose it, or when the process first met it (at
+ * start): a folder found at its path later that is another one (replaced by a link, say) is not
+ * written in. Per process, as the transfer threads are: the engine of a window made again knows them.
+ */
+const downloadFolders = new Map<string, FolderIdentity>();
+
 /** The files of one batch waiting for a free place, and how many are running. */
 interface BatchQueue {
   /** The batch's number for the transfer threads. */
@@ -91,11 +98,6 @@ export class FilesDownloader {
   private batchFolderRefusal?: string;
   /** The folders the current batch writes in on this thread, opened at its start. */
   private batchFolders?: BatchFolders;
-  /**
-   * Each download folder as it was when the person chose it, or when the engine first met it: a
-   * folder found at its path later that is another one (replaced by a link, say) is not written in.
-   */
-  private readonly downloadFolders = new Map<string, FolderIdentity>();
 
   constructor(
     readonly mainWindow: MessageTarget,
@@ -189,14 +191,14 @@ export class FilesDownloader {
   /** The person chose `newDir` as download folder: batches write in that very folder from now on. */
   setDownloadDir(newDir: string): void {
     this.downloadDir = newDir;
-    this.downloadFolders.delete(newDir);
+    downloadFolders.delete(newDir);
     this.rememberDownloadFolder(newDir);
   }
 
   private rememberDownloadFolder(folder: unknown): void {
-    if (typeof folder !== 'string' || folder === '') return;
+    if (typeof folder !== 'string' || folder === '' || downloadFolders.has(folder)) return;
     const identity = folderIdentity(folder);
-    if (identity) this.downloadFolders.set(folder, identity);
+    if (identity) downloadFolders.set(folder, identity);
   }
 
   start(streams: BatchStreams = this.streams): void {
@@ -451,7 +453,7 @@ export class FilesDownloader {
    * package folder in it, making it when missing; a refusal refuses every file of the batch.
    */
   private openBatchFolder(downloadDirectory: string): void {
-    const folders = new BatchFolders(this.downloadDir, this.downloadFolders.get(downloadDirectory));
+    const folders = new BatchFolders(this.downloadDir, downloadFolders.get(downloadDirectory));
     this.batchFolders = folders;
     try {
       folders.folder(this.downloadDir);
@@ -463,8 +465,8 @@ export class FilesDownloader {
       }
       log.error(`${(error as NodeJS.ErrnoException).code ?? error} : ${this.downloadDir}`);
     }
-    if (folders.identity && !this.downloadFolders.has(downloadDirectory)) {
-      this.downloadFolders.set(downloadDirectory, folders.identity);
+    if (folders.identity && !downloadFolders.has(downloadDirectory)) {
+      downloadFolders.set(downloadDirectory, folders.identity);
     }
   }
 }
