@@ -508,7 +508,8 @@ export class Downloader implements FileDownload {
 
   private deletePartial(): void {
     try {
-      if (this.folder) removeRegularFile(this.folder, this.partialFileName);
+      // A file a caller began (the plain way) has its folder opened by the batch already.
+      if (this.folder || !this.openOwnFolder()) removeRegularFile(this.folder!, this.partialFileName);
     } catch (error) {
       log.error(`${errorCode(error)} : ${this.partialFilePath}`);
     }

@@ -5,6 +5,8 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BatchFolders } from './batch-folders.js';
+import type { OpenedFolder } from './confined-files.js';
 import { Downloader } from './downloader.js';
 import { FolderListings } from './folder-listing.js';
 import { LatestStream } from './latest-stream.js';
@@ -18,7 +20,7 @@ import type { CancelledEvent, DownloadFileRequest, ErrorEvent, InfoEvent } from 
 class HeldListings extends FolderListings {
   private readonly held: (() => void)[] = [];
 
-  override whenListed(folder: string, done: () => void): void {
+  override whenListed(folder: OpenedFolder | string, done: () => void): void {
     this.held.push(() => super.whenListed(folder, done));
   }
 
@@ -81,7 +83,7 @@ function fetchOne(alias: string, url: string, size: number, listings: FolderList
     req,
     outputDir,
     options,
-    madeFolders: new Set(),
+    folders: new BatchFolders(outputDir),
     listings,
     cancel$,
     report,
@@ -110,5 +112,21 @@ describe('a small file whose folder listing comes after its probe', () => {
     expect(sha256(fs.readFileSync(`${outputDir}/f.bin`))).toBe(sha256(body));
     expect(fs.readdirSync(outputDir)).toEqual(['f.bin']);
     expect(server.requestsTo('f')).toHaveLength(2);
+  });
+});
+
+describe('a small file fetched the plain way whose rename fails', () => {
+  it('ends once as failed and leaves no partial', async () => {
+    const body = bytesOf(9000);
+    // Listed before the folder took the final name: the file goes the plain way.
+    const listings = new FolderListings();
+    listings.list(outputDir);
+    await new Promise<void>((resolve) => listings.whenListed(outputDir, resolve));
+    fs.mkdirSync(`${outputDir}/f.bin/inside`, { recursive: true });
+    const outcomes = fetchOne('f.bin', server.put('f', body), body.length, listings);
+    await until(() => outcomes.length > 0, 'the outcome', 5000);
+    expect(outcomes.map((o) => o.kind)).toEqual(['error']);
+    expect(fs.readdirSync(outputDir)).toEqual(['f.bin']);
+    expect(server.requestsTo('f')).toHaveLength(1);
   });
 });
