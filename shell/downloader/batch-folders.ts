@@ -99,19 +99,31 @@ export class BatchFolders {
     const cached = this.opened.get(folder);
     if (cached) return cached;
     if (this.retired || !folder.startsWith(this.packageFolder)) throw outsideBatch(folder);
-    const below = folder.slice(this.downloadDirectory.length);
-    let current = this.downloadFolder();
-    let key = '';
-    for (const part of below.split('/')) {
-      if (part === '' || part === '.') continue;
-      if (part === '..') throw outsideBatch(folder);
-      key = key === '' ? part : `${key}/${part}`;
-      let next = this.opened.get(key);
-      if (!next) {
-        next = current.child(part, make);
-        this.opened.set(key, next);
+    const parts = folder
+      .slice(this.downloadDirectory.length)
+      .split('/')
+      .filter((part) => part !== '' && part !== '.');
+    if (parts.includes('..')) throw outsideBatch(folder);
+    const keys = parts.map((_, k) => parts.slice(0, k + 1).join('/'));
+    // From the deepest folder of the way that is open already.
+    let start = keys.length;
+    while (start > 0 && !this.opened.has(keys[start - 1])) start--;
+    let current: OpenedFolder = start > 0 ? this.opened.get(keys[start - 1])! : this.downloadFolder();
+    // Kept open: the package folder and the files' own folders; the ones between only on the way
+    // (a batch of files in deep folders of their own holds one descriptor per folder of a file).
+    let passing: OpenedFolder | undefined;
+    try {
+      for (let k = start; k < keys.length; k++) {
+        const next: OpenedFolder = current.child(parts[k], make);
+        passing?.retire();
+        passing = undefined;
+        if (k === 0 || k === keys.length - 1) this.opened.set(keys[k], next);
+        else passing = next;
+        current = next;
       }
-      current = next;
+    } catch (error) {
+      passing?.retire();
+      throw error;
     }
     // The folder as written (with "/." or "//") finds it at once next time.
     this.opened.set(folder, current);
