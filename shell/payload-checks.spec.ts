@@ -136,7 +136,8 @@ describe('the download folder the page may set', () => {
       expect(await h.client.invoke('main:saveDownloadDirectory', folder)).toMatchObject({ t: 'result', value: null });
       expect(LocalStorage.get('downloadDirectory')).toBe(folder);
     }
-    expect(h.engineDirs).toEqual([picked, h.downloads, h.downloads]);
+    // The current folder named again changes nothing for the engine.
+    expect(h.engineDirs).toEqual([picked, h.downloads]);
   });
 
   it('saves sent together take effect in the order they were sent', async () => {
