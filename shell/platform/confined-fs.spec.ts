@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { CAN_SWITCH_ACCOUNT, OtherAccount } from '../testing/other-account.js';
 import { stat, walk } from './confined-fs.js';
 
@@ -22,13 +22,18 @@ beforeEach(() => {
   const privateFolder = path.join(root, 'T');
   fs.mkdirSync(privateFolder, { mode: 0o700 });
   fs.writeFileSync(path.join(privateFolder, 'secret.txt'), 'secret');
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+beforeAll(() => {
   if (CAN_SWITCH_ACCOUNT) other = OtherAccount.create();
 });
 
-afterEach(async () => {
+afterAll(async () => {
   await other?.remove();
-  other = undefined;
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 const SWAP_LOOP = `const fs = require('fs'); const [folder, target] = process.argv.slice(1); let swaps = 0; let stop = false;
