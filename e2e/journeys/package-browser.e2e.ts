@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { RunningShell } from '../shell/support/shell-process';
+import { runToEnd } from '../support/activity-log';
 import { chooserWindow, openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
 
 const session = useSession();
@@ -158,10 +159,11 @@ test('after a change of download folder a package opens with its rows again, cou
   expect(notDownloaded).toBeGreaterThan(0);
   await node(page, 'My Packages').click();
   const freshCount = await filesDownloaded.innerText();
-  await packageRow.getByRole('button', { name: 'Download' }).click();
-  await expect(grid.locator('app-activity-log .activity-line').first()).toHaveText(/^Finished at /, {
-    timeout: 60_000,
-  });
+  await runToEnd(
+    grid.locator('app-activity-log'),
+    () => packageRow.getByRole('button', { name: 'Download' }).click(),
+    60_000,
+  );
   await expect(filesDownloaded).toHaveText('6');
 
   const second = session.tempFolder('korvex-browser-second-');

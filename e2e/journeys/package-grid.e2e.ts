@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { RunningShell } from '../shell/support/shell-process';
+import { runToEnd } from '../support/activity-log';
 import { openApp, shellCaughtUp, shot, SIGNED_IN, useSession } from '../support/app-session';
 
 const session = useSession();
@@ -30,7 +31,9 @@ const row = (page: Page, name: string) =>
   rows(page).filter({
     has: page.locator('.grid-name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }),
   });
-const finished = (page: Page) => expect(log(page).first()).toHaveText(/^Finished at /, { timeout: 60_000 });
+/** Starts a run and waits for its own last line. */
+const finished = (page: Page, start: () => Promise<unknown>) =>
+  runToEnd(grid(page).locator('app-activity-log'), start, 60_000);
 const log = (page: Page) => grid(page).locator('app-activity-log .activity-line');
 
 /** Every file of a package on disk, byte for byte as the archive serves it. */
@@ -54,8 +57,7 @@ test('a whole package downloaded from its row lands byte for byte on disk', asyn
   await start(page);
   await expect(row(page, 'Coastal survey 2023')).toBeVisible();
   await shot(page, 'grid-packages');
-  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
-  await finished(page);
+  await finished(page, () => row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click());
   expect(expectOnDisk(1001)).toBe(12);
   await expect(row(page, 'Coastal survey 2023').getByRole('button', { name: 'Show' })).toBeVisible();
   await expect(row(page, 'Coastal survey 2023').locator('.slick-cell.l6')).toHaveText('13');
@@ -78,17 +80,15 @@ test('a folder, then selected files, from the package view; refresh from disk fi
   ]);
   await shot(page, 'grid-package-view');
 
-  await row(page, 'docs').getByRole('button', { name: 'Download' }).click();
-  await finished(page);
+  await finished(page, () => row(page, 'docs').getByRole('button', { name: 'Download' }).click());
   expect(expectOnDisk(1001, (alias) => alias.startsWith('docs/'))).toBe(2);
   expect(existsSync(path.join(downloads, 'Package_1001', 'README.txt'))).toBe(false);
   await expect(row(page, 'docs').getByRole('button', { name: 'Show' })).toBeVisible();
 
   for (const name of ['README.txt', 'summary.csv']) await row(page, name).locator('.slick-cell.l0 label').click();
   await shot(page, 'grid-selected');
-  await grid(page).locator('.header-download-button').click();
+  await finished(page, () => grid(page).locator('.header-download-button').click());
   await expect(log(page).filter({ hasText: 'Starting download of 2 files...' })).toHaveCount(2, { timeout: 20_000 });
-  await finished(page);
   expect(expectOnDisk(1001, (alias) => alias === 'README.txt' || alias === 'summary.csv')).toBe(2);
   await expect(row(page, 'README.txt').getByRole('button', { name: 'Show' })).toBeVisible();
 
@@ -108,8 +108,7 @@ test('a small file the server answers shorter than the archive lists is not kept
   await row(page, 'Coastal survey 2023').locator('.grid-name').click();
   await expect(row(page, 'README.txt')).toBeVisible({ timeout: 30_000 });
   await row(page, 'README.txt').locator('.slick-cell.l0 label').click();
-  await grid(page).locator('.header-download-button').click();
-  await finished(page);
+  await finished(page, () => grid(page).locator('.header-download-button').click());
   await shot(page, 'grid-small-file-short');
   await expect(
     log(page).filter({ hasText: 'The server announced 1800 bytes where the archive lists 1843 for this file' }).first(),
@@ -151,8 +150,7 @@ test('pause keeps the rest for later; downloading again completes every file', a
   await shot(page, 'grid-paused');
 
   await session.archive.clearFaults();
-  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
-  await finished(page);
+  await finished(page, () => row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click());
   expect(expectOnDisk(1001)).toBe(12);
 });
 

@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, readFileSync, rmSync, statSync, truncateSyn
 import path from 'node:path';
 import type { FileEntry } from '../../server/index';
 import type { RunningShell } from '../shell/support/shell-process';
+import { runToEnd } from '../support/activity-log';
 import { openApp, shot, SIGNED_IN, useSession } from '../support/app-session';
 
 // Downloads as a user makes them, from the first screen to the bytes on disk.
@@ -35,8 +36,9 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const row = (page: Page, name: string) =>
   rows(page).filter({ has: page.locator('.grid-name', { hasText: new RegExp(`^${escape(name)}$`) }) });
 const log = (page: Page) => grid(page).locator('app-activity-log .activity-line');
-/** The run's last line, at the top of the activity log. */
-const finished = (page: Page, timeout = 90_000) => expect(log(page).first()).toHaveText(/^Finished at /, { timeout });
+/** Starts a run and waits for its own last line. */
+const finished = (page: Page, start: () => Promise<unknown>, timeout?: number) =>
+  runToEnd(grid(page).locator('app-activity-log'), start, timeout);
 const filesDownloaded = (page: Page, name: string) => row(page, name).locator('.slick-cell.l6');
 
 function filesOf(packageId: number): FileEntry[] {
@@ -79,8 +81,7 @@ test('discover a shared package, add it, open it and download it whole, every by
   // Whole: every row of the package's top level selected, then the header's download.
   await grid(page).locator('.slick-headerrow-column.l0 label').click();
   await expect(rows(page).locator('.slick-cell.l0 input[type=checkbox]:checked')).toHaveCount(4);
-  await grid(page).locator('.header-download-button').click();
-  await finished(page);
+  await finished(page, () => grid(page).locator('.header-download-button').click());
   const files = filesOf(id);
   expect(files).toHaveLength(8);
   expect(notWhole(id)).toEqual([]);
@@ -103,8 +104,7 @@ test('a package downloaded whole has every one of its files on disk, its empty f
   // The empty file needs no request: one would be refused.
   await session.archive.setFault({ on: 'file', fileId: empty[0].fileId, status: 404 });
   const packageRow = row(page, 'Field photos (top-level files only)');
-  await packageRow.getByRole('button', { name: 'Download' }).click();
-  await finished(page);
+  await finished(page, () => packageRow.getByRole('button', { name: 'Download' }).click());
   expect(notWhole(1004)).toEqual([]);
   expect(statSync(local(1004, empty[0])).isFile()).toBe(true);
   await expect(filesDownloaded(page, 'Field photos (top-level files only)')).toHaveText('6');
@@ -113,9 +113,8 @@ test('a package downloaded whole has every one of its files on disk, its empty f
   rmSync(local(1004, empty[0]));
   await packageRow.locator('.refresh-btn').click();
   await expect(filesDownloaded(page, 'Field photos (top-level files only)')).toHaveText('5', { timeout: 30_000 });
-  await packageRow.getByRole('button', { name: 'Download' }).click();
+  await finished(page, () => packageRow.getByRole('button', { name: 'Download' }).click());
   await expect(filesDownloaded(page, 'Field photos (top-level files only)')).toHaveText('6', { timeout: 60_000 });
-  await finished(page);
   expect(notWhole(1004)).toEqual([]);
   await shot(page, 'road-empty-file-downloaded');
 });
@@ -132,8 +131,7 @@ test('a folder, then selected files, a pause and a resume, and a refresh from di
   // A folder two levels down.
   await row(page, 'data').locator('.grid-name').click();
   await expect(row(page, 'raw')).toBeVisible();
-  await row(page, 'processed').getByRole('button', { name: 'Download' }).click();
-  await finished(page);
+  await finished(page, () => row(page, 'processed').getByRole('button', { name: 'Download' }).click());
   const processed = files.filter((f) => f.alias.startsWith('data/processed/'));
   expect(notWhole(1001, processed)).toEqual([]);
   expect(existsSync(local(1001, byAlias('data/stations.csv')))).toBe(false);
@@ -141,8 +139,7 @@ test('a folder, then selected files, a pause and a resume, and a refresh from di
 
   // Selected files beside it.
   await row(page, 'stations.csv').locator('.slick-cell.l0 label').click();
-  await grid(page).locator('.header-download-button').click();
-  await finished(page);
+  await finished(page, () => grid(page).locator('.header-download-button').click());
   expect(wholeOnDisk(1001, byAlias('data/stations.csv'))).toBe(true);
   expect(existsSync(local(1001, byAlias('data/raw/2023-01/ctd-001.nc')))).toBe(false);
 
@@ -168,8 +165,7 @@ test('a folder, then selected files, a pause and a resume, and a refresh from di
   await expect(pause).toHaveCount(0);
   expect(existsSync(local(1001, slow))).toBe(false);
   await shot(page, 'road-10-paused');
-  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
-  await finished(page);
+  await finished(page, () => row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click());
   expect(notWhole(1001)).toEqual([]);
   await expect(filesDownloaded(page, 'Coastal survey 2023')).toHaveText('13');
 
@@ -188,9 +184,8 @@ test('a folder, then selected files, a pause and a resume, and a refresh from di
   await expect(totalBytes).toHaveText(totalBefore);
   await expect(row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' })).toBeVisible();
   await shot(page, 'road-11-refreshed');
-  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
+  await finished(page, () => row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click());
   await expect(filesDownloaded(page, 'Coastal survey 2023')).toHaveText('13', { timeout: 60_000 });
-  await finished(page);
   expect(notWhole(1001)).toEqual([]);
   expect(statSync(local(1001, short)).size).toBe(short.size);
 });
@@ -214,8 +209,11 @@ test('a run through faults: every file ends whole and correct or failed after it
   await session.archive.setFault({ on: 'file', fileId: broken.fileId, status: 500 });
 
   await start(page);
-  await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
-  await finished(page, 240_000);
+  await finished(
+    page,
+    () => row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click(),
+    240_000,
+  );
   await shot(page, 'road-12-faults-finished');
 
   await expect(log(page).filter({ hasText: `could not be downloaded after 3 retries: ${broken.alias}` })).toHaveCount(

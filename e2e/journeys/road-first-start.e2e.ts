@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { runToEnd } from '../support/activity-log';
 import { startShell, type RunningShell, type ShellOptions } from '../shell/support/shell-process';
 import {
   chooserWindow,
@@ -241,10 +242,11 @@ test('quit and start again: lists, databases and statistics as they were; reset,
   await expect(coastal).toBeVisible();
   // Something on disk, so the statistics carried over are more than zeros.
   const photos = gridRows(page).filter({ hasText: 'Field photos' });
-  await photos.getByRole('button', { name: 'Download' }).click();
-  await expect(page.locator('app-package-grid app-activity-log .activity-line').first()).toHaveText(/^Finished at /, {
-    timeout: 60_000,
-  });
+  await runToEnd(
+    page.locator('app-package-grid app-activity-log'),
+    () => photos.getByRole('button', { name: 'Download' }).click(),
+    60_000,
+  );
   await expect(photos.getByRole('button', { name: 'Show' })).toBeVisible();
   await expect(photos.locator('.slick-cell.l6')).toHaveText('6');
   const before = { rows: await settledRows(page), tree: await packageLabels(page) };

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FileEntry } from '../../server/index';
+import { runToEnd } from '../support/activity-log';
 import { openApp, PASSWORD, shot, USER, useSession } from '../support/app-session';
 
 // A person without a mouse: every step below is a key press, from the sign-in to a resumed download.
@@ -127,9 +128,8 @@ test('sign in, open a package, download chosen files, pause and download again, 
   await tabTo(page, headerDownload, { back: true });
   await expectFocusRing(page);
   await shot(page, 'keyboard-01-files-chosen');
-  await page.keyboard.press('Enter');
   const log = grid.locator('app-activity-log .activity-line');
-  await expect(log.first()).toHaveText(/^Finished at /, { timeout: 90_000 });
+  await runToEnd(grid.locator('app-activity-log'), () => page.keyboard.press('Enter'));
   expect([whole(byAlias('README.txt')), whole(byAlias('summary.csv'))]).toEqual([true, true]);
   expect(existsSync(local(byAlias('data/stations.csv')))).toBe(false);
 
@@ -164,8 +164,7 @@ test('sign in, open a package, download chosen files, pause and download again, 
 
   // Download again with Space this time; the run finishes the folder.
   await tabTo(page, row('data').getByRole('button', { name: 'Download', exact: true }));
-  await page.keyboard.press('Space');
-  await expect(log.first()).toHaveText(/^Finished at /, { timeout: 90_000 });
+  await runToEnd(grid.locator('app-activity-log'), () => page.keyboard.press('Space'));
   const data = files.filter((f) => f.alias.startsWith('data/') && f.size > 0);
   expect(data.filter((f) => !whole(f)).map((f) => f.alias)).toEqual([]);
 

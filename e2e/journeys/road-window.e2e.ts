@@ -8,6 +8,7 @@ import { deflateSync } from 'node:zlib';
 import { startArchiveServer, type ArchiveServer } from '../../server/index';
 import { startShell, type RunningShell } from '../shell/support/shell-process';
 import { PASSWORD, shot, USER } from '../support/app-session';
+import { runToEnd } from '../support/activity-log';
 import { overflow } from '../support/layout';
 
 // The application as a user gets it: the shell opens its own browser window on a virtual X display
@@ -394,8 +395,9 @@ for (const [width, height] of [
       (f) => f.alias === 'docs/figures/map.png',
     )!;
     await archive.setFault({ on: 'file', fileId: refused.fileId, status: 500 });
-    await row('docs').getByRole('button', { name: 'Download', exact: true }).click();
-    await expect(log.first()).toHaveText(/^Finished at /, { timeout: 90_000 });
+    await runToEnd(grid.locator('app-activity-log'), () =>
+      row('docs').getByRole('button', { name: 'Download', exact: true }).click(),
+    );
     await expect(log.filter({ hasText: `could not be downloaded after 3 retries: ${refused.alias}` })).toHaveCount(1);
     await fits();
     await shot(page, `${name}-failures`);
