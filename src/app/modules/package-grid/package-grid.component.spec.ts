@@ -29,7 +29,10 @@ describe('PackageGridComponent', () => {
       expect(grid.currentView).toBe(CurrentView.Packages);
       expect(grid.rows.currentDataSetPage.map((r) => r.id)).toEqual([13, 12]);
       expect(grid.indexdb_initialized.get(12)).toBe(false);
-      expect(grid.rows.currentDataSetPage[0]).toMatchObject({ downloaded_count: 1, downloaded_size: 100 });
+      // The statistics fill in a frame after the page is drawn.
+      await vi.waitFor(() =>
+        expect(grid.rows.currentDataSetPage[0]).toMatchObject({ downloaded_count: 1, downloaded_size: 100 }),
+      );
       expect(grid.columnDefinitions.map((c) => c.id)).toEqual([
         'downloadFile',
         'name',
