@@ -1,12 +1,47 @@
+import { APP_NAME } from '../../../app-name.js';
 import { BridgeChannels, type MessageBoxFrame } from '../bridge-protocol.js';
 import { el } from './styles.js';
 import type { BridgeUi } from './ui.js';
 
 type Invoke = (channel: string, value: unknown) => Promise<unknown>;
 
-/** Message boxes the shell asks for; the answer goes back with the box's id. */
+/** What a box's Escape answers: no button, which the shell reads as the box's cancel. */
+const DISMISSED = -1;
+
+interface OpenBox {
+  node: HTMLElement;
+  /** Where the focus was before the box took it; it goes back there when the box closes. */
+  before: Element | null;
+}
+
+/**
+ * The control that had the focus gets it back. The page may have drawn it anew meanwhile (a grid redraws
+ * its header): then its one look-alike (same tag, classes, label and text) does.
+ */
+function refocus(before: Element | null): void {
+  if (!(before instanceof HTMLElement)) return;
+  if (before.isConnected) {
+    before.focus();
+    return;
+  }
+  const selector = before.tagName.toLowerCase() + Array.from(before.classList, (c) => '.' + CSS.escape(c)).join('');
+  const same = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(
+    (candidate) =>
+      candidate.getAttribute('aria-label') === before.getAttribute('aria-label') &&
+      candidate.textContent === before.textContent,
+  );
+  if (same.length === 1) same[0].focus();
+}
+
+/**
+ * Message boxes: those the shell asks for (the answer goes back with the box's id) and the page's own
+ * `alert`, drawn the same way with the application's name as title. A box holds the focus while open:
+ * Tab goes round its buttons, Enter presses the focused one, Escape dismisses it.
+ */
 export class Dialogs {
-  private readonly open = new Map<number, HTMLElement>();
+  private readonly open = new Map<number, OpenBox>();
+  // The page's alerts take ids below zero, apart from the shell's.
+  private nextAlert = -1;
 
   constructor(
     private readonly ui: BridgeUi,
@@ -18,38 +53,75 @@ export class Dialogs {
   }
 
   close(id: number): void {
-    const node = this.open.get(id);
-    if (!node) return;
+    const box = this.open.get(id);
+    if (!box) return;
     this.open.delete(id);
-    this.ui.remove(node);
+    this.ui.remove(box.node);
+    if (this.open.size === 0) refocus(box.before);
   }
 
   showMessageBox(box: MessageBoxFrame): void {
     if (this.open.has(box.id)) return;
+    this.draw(box, (response) =>
+      this.invoke(BridgeChannels.MessageBoxAnswer, { id: box.id, response }).catch(() => undefined),
+    );
+  }
+
+  /** The page's `window.alert`: the same text in the application's own box; the page goes on at once. */
+  alert(message: unknown): void {
+    const id = this.nextAlert--;
+    this.draw({
+      id,
+      type: 'info',
+      title: APP_NAME,
+      message: message === undefined ? '' : String(message),
+      buttons: ['OK'],
+    });
+  }
+
+  private draw(box: MessageBoxFrame, answered?: (response: number) => void): void {
     const overlay = el('div', { class: 'overlay' });
     const panel = el('div', { class: 'box ' + (box.type || 'none'), role: 'alertdialog', 'aria-modal': 'true' });
-    if (box.title) panel.appendChild(el('h2', null, box.title));
+    const titleId = `korvex-box-${box.id}`;
+    if (box.title) {
+      panel.appendChild(el('h2', { id: titleId }, box.title));
+      panel.setAttribute('aria-labelledby', titleId);
+    }
     panel.appendChild(el('p', { class: 'message' }, box.message || ''));
     if (box.detail) panel.appendChild(el('p', { class: 'detail' }, box.detail));
     const row = el('div', { class: 'buttons' });
-    let first: HTMLElement | null = null;
-    (box.buttons || ['OK']).forEach((label, index) => {
+    const buttons: HTMLElement[] = [];
+    const finish = (response: number) => {
+      this.close(box.id);
+      answered?.(response);
+    };
+    (box.buttons.length ? box.buttons : ['OK']).forEach((label, index) => {
       const button = el('button', null, label);
-      button.addEventListener('click', () => {
-        this.close(box.id);
-        this.invoke(BridgeChannels.MessageBoxAnswer, { id: box.id, response: index }).catch(() => undefined);
-      });
-      first ??= button;
+      button.addEventListener('click', () => finish(index));
+      buttons.push(button);
       row.appendChild(button);
     });
     panel.appendChild(row);
+    panel.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        // A box with one button (an alert, a notice) is dismissed as its OK.
+        finish(buttons.length === 1 ? 0 : DISMISSED);
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        const root = panel.getRootNode() as ShadowRoot | Document;
+        const at = buttons.indexOf(root.activeElement as HTMLElement);
+        const next = (at + (event.shiftKey ? buttons.length - 1 : 1) + buttons.length) % buttons.length;
+        buttons[at === -1 ? 0 : next].focus();
+      }
+      // Keys pressed in a box are its own: the page behind does not see them.
+      event.stopPropagation();
+    });
     overlay.appendChild(panel);
-    this.add(box.id, overlay, first);
-  }
-
-  private add(id: number, node: HTMLElement, focus: HTMLElement | null): void {
-    this.open.set(id, node);
-    this.ui.show(node);
-    if (focus) setTimeout(() => focus.focus(), 0);
+    const before = this.open.size === 0 ? document.activeElement : (this.open.values().next().value?.before ?? null);
+    this.open.set(box.id, { node: overlay, before });
+    this.ui.show(overlay);
+    const first = buttons[0];
+    if (first) setTimeout(() => first.focus(), 0);
   }
 }

@@ -113,6 +113,8 @@ function start(token: string, bridgeHost: string | undefined): void {
   );
   const page: PageParts = { state, listeners, connection, size, menu, dialogs };
   window.korvexBridge = Object.freeze(pageBridge(invoke, listeners, state));
+  // The browser's own alert names the loopback address it came from; the application's box names the application.
+  window.alert = (message?: unknown) => dialogs.alert(message);
 
   whenParsed(() => {
     ui.build();
