@@ -56,11 +56,11 @@ function tempFolder(prefix: string): string {
  * A fresh X display; Xvfb picks a free number and writes it to the descriptor it is given, and keeps
  * its screen in a file (XWD format) that the test reads as the screen's picture.
  */
-function startDisplay(): Promise<{ name: string; process: ChildProcess; frameBuffer: string }> {
+function startDisplay(size = SCREEN): Promise<{ name: string; process: ChildProcess; frameBuffer: string }> {
   const fbdir = tempFolder('korvex-road-screen-');
   const child = spawn(
     '/usr/bin/Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-fbdir', fbdir],
+    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-fbdir', fbdir],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
@@ -441,6 +441,43 @@ for (const [width, height] of [
     expect((await box.locator('.title').boundingBox())!.y).toBeGreaterThanOrEqual(menubarBottom);
     await shot(page, `${name}-help-request`);
     screenShot(readScreen(display!.frameBuffer), `${name}-help-request-screen`);
+  });
+}
+
+for (const [width, height] of [
+  [990, 800],
+  [1280, 800],
+] as const) {
+  test(`the first start on a ${width} × ${height} screen: the window fits the screen, its footer and Request help in sight`, async () => {
+    display!.process.kill('SIGTERM');
+    display = await startDisplay({ width, height });
+    const userData = tempFolder('korvex-road-small-screen-');
+    shell = startShell({
+      userData,
+      env: { DISPLAY: display.name, KORVEX_DM_BROWSER: browserWrapper(), KORVEX_DM_SERVICE_HOST: archive.baseUrl },
+    });
+    const page = await appWindow(userData);
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible({ timeout: 30_000 });
+    // Inside the screen, as large as the default or the screen allows (X windows as large as the screen
+    // are made a pixel smaller by the browser, so it is not taken for full screen).
+    const bounds = await windowBounds(page);
+    expect(bounds.left).toBeGreaterThanOrEqual(0);
+    expect(bounds.top).toBe(0);
+    expect(bounds.left + bounds.width).toBeLessThanOrEqual(width);
+    expect(bounds.top + bounds.height).toBeLessThanOrEqual(height);
+    expect(bounds.width).toBeGreaterThanOrEqual(989);
+    expect(bounds.height).toBeGreaterThanOrEqual(height - 1);
+    await expect(page.getByRole('button', { name: 'Request help' })).toBeInViewport({ ratio: 1 });
+    await expect(page.locator('app-dm-footer footer')).toBeInViewport({ ratio: 1 });
+    screenShot(readScreen(display.frameBuffer), `road-window-first-start-${width}x${height}`);
+
+    // What is stored is the window as it was fitted: the next start keeps it.
+    await page.getByRole('menuitem', { name: 'File', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Exit' }).click();
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    const stored = shell.settings() as { windowPos: [number, number]; windowSize: [number, number] };
+    expect(stored.windowPos).toEqual([bounds.left, bounds.top]);
+    expect(stored.windowSize).toEqual([bounds.width, bounds.height - 28]);
   });
 }
 

@@ -1,5 +1,6 @@
 import { LAUNCH_GLOBAL, type LaunchHandover } from './bridge-protocol.js';
 import type { CdpPipe } from './cdp-pipe.js';
+import { fitToWorkArea, type ScreenRect } from './screen-fit.js';
 
 /** What the window first opens: nothing, until the shell has set up the page over the control pipe. */
 export const BLANK_PAGE = 'data:text/html,';
@@ -13,7 +14,21 @@ export interface WindowPageOptions {
   token: string;
   /** A header put on every request brought over, so the shell knows it came from its window. */
   mark: { name: string; value: string };
+  /** The height the drawn menu bar takes from the window's content area. */
+  menuBarHeight: number;
+  /** Told, before the page loads, when the window did not fit the screen's work area and was fitted to it. */
+  onFitted?(fitted: FittedWindow): void;
 }
+
+/** Where the window was put to fit the screen: its place and the content area below the menu bar. */
+export interface FittedWindow {
+  position: [number, number];
+  contentSize: [number, number];
+}
+
+/** What the window's blank first document tells of the screen and of itself. */
+const SCREEN_QUERY =
+  'JSON.stringify({ area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight }, inner: [innerWidth, innerHeight] })';
 
 /** The script every new document of the window runs first; it hands over only on the page's origin. */
 function handoverScript(origin: string, handover: LaunchHandover): string {
@@ -67,11 +82,38 @@ export class WindowPage {
       sessionId: string;
     };
     const page = new WindowPage(cdp, sessionId, options);
+    const fitted = await page.fitToScreen(targetId);
+    if (fitted) options.onFitted?.(fitted);
     await page.call('Fetch.enable', { patterns: [{ urlPattern: `${options.origin}/*`, requestStage: 'Request' }] });
     await page.call('Page.enable');
     await page.handOver({ token: options.token, bridge: options.serverHost });
     await page.call('Page.navigate', { url: `${options.origin}/` });
     return page;
+  }
+
+  /**
+   * A window that does not fit the screen's work area (the default size on a small screen) is fitted to
+   * it before the page loads; one that fits stays as it is.
+   */
+  private async fitToScreen(targetId: string): Promise<FittedWindow | undefined> {
+    const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as {
+      windowId: number;
+      bounds: ScreenRect;
+    };
+    const { result } = (await this.call('Runtime.evaluate', { expression: SCREEN_QUERY, returnByValue: true })) as {
+      result: { value?: string };
+    };
+    const { area, inner } = JSON.parse(result.value ?? '{}') as { area: ScreenRect; inner: [number, number] };
+    const fitted = fitToWorkArea(bounds, area);
+    if (fitted === bounds) return undefined;
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+    return {
+      position: [fitted.left, fitted.top],
+      contentSize: [
+        inner[0] - (bounds.width - fitted.width),
+        inner[1] - (bounds.height - fitted.height) - this.options.menuBarHeight,
+      ],
+    };
   }
 
   /** Shows the window over the others. */

@@ -308,7 +308,19 @@ export class ChromiumWindow implements AppWindow {
     const { host, token, windowKey } = this.env.server;
     const cdp = started.cdp;
     const shown = cdp
-      ? WindowPage.open(cdp, { origin, serverHost: host, token, mark: { name: WINDOW_KEY_HEADER, value: windowKey } })
+      ? WindowPage.open(cdp, {
+          origin,
+          serverHost: host,
+          token,
+          mark: { name: WINDOW_KEY_HEADER, value: windowKey },
+          menuBarHeight: MENU_BAR_HEIGHT,
+          onFitted: (fitted) => {
+            // Fitted to the screen before the page loaded: that is the window's size now, with no correction.
+            this.position = fitted.position;
+            this.contentSize = fitted.contentSize;
+            this.sizeChecked = true;
+          },
+        })
       : Promise.reject(new Error('The browser has no control pipe'));
     shown.then(
       (page) => {
