@@ -277,6 +277,21 @@ test('the real window on a virtual display: its place and size, the drawn menu b
   await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
   // No offer to save the password, to translate, nor a bar about the browser's flags over the page.
   await expectNothingOverThePage(page, 'road-window-over-page');
+
+  // No way into the application's origin in a tab: the browser's new tab (its shortcuts lead there),
+  // a new window or a tab on the page's own address close as soon as they open.
+  await page.keyboard.press('Control+t');
+  const control = await browser!.newBrowserCDPSession();
+  for (const url of ['chrome://newtab/', page.url()]) {
+    await control.send('Target.createTarget', { url });
+    await control.send('Target.createTarget', { url, newWindow: true });
+  }
+  const pages = async () =>
+    ((await control.send('Target.getTargets')).targetInfos as { type: string; url: string }[])
+      .filter((t) => t.type === 'page')
+      .map((t) => t.url);
+  await expect.poll(pages).toEqual([page.url()]);
+  await control.detach();
   await shot(page, 'road-window-home');
 
   await page.getByRole('menuitem', { name: 'File', exact: true }).click();
@@ -286,13 +301,23 @@ test('the real window on a virtual display: its place and size, the drawn menu b
 
   await page.locator('app-header korvex-menu-item', { hasText: 'Settings' }).click();
   // The chooser is a window of its own that the shell opens over the app window, on an origin of its own.
-  const opened = page.context().waitForEvent('page', (p) => p.url() !== '' && p.url() !== 'about:blank');
+  const opened = page.context().waitForEvent('page');
   await page.getByRole('button', { name: 'Choose folder' }).click();
   const chooserPage = await opened;
+  await expect(chooserPage).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   expect(new URL(chooserPage.url()).origin).not.toBe(new URL(page.url()).origin);
   const chooser = chooserPage.getByRole('dialog', { name: 'Choose a folder' });
   await expect(chooser).toBeVisible();
-  await expect(chooserPage).toHaveURL(/\/$/);
+  // A window of the application like the main one: no tab strip, address bar or menu above its page.
+  const chooserBounds = await windowBounds(chooserPage);
+  expect(await chooserPage.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+    chooserBounds.width,
+    chooserBounds.height,
+  ]);
+  const app = await windowBounds(page);
+  expect(chooserBounds.left).toBeGreaterThan(app.left);
+  expect(chooserBounds.top).toBeGreaterThan(app.top);
+  await expect(chooser.getByLabel('Folder')).toBeFocused();
   screenShot(readScreen(display!.frameBuffer), 'road-window-chooser-screen');
   await chooser.getByLabel('Folder').fill(target);
   await chooser.getByLabel('Folder').press('Enter');
@@ -495,8 +520,15 @@ test('a package link opened while the window runs: the window comes to the front
   await expect(page).toHaveURL(/\/home\/packages$/, { timeout: 30_000 });
   await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
 
-  // Another window over the application's, all red.
-  const other = await page.context().newPage();
+  // Another program's window over the application's, all red (a tab of the application's own browser
+  // would be closed at once).
+  const otherBrowser = await chromium.launch({
+    executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
+    headless: false,
+    env: { ...process.env, DISPLAY: display!.name },
+    args: ['--window-position=0,0', '--window-size=1000,700'],
+  });
+  const other = otherBrowser.contexts()[0]?.pages()[0] ?? (await otherBrowser.newPage());
   await other.setContent('<body style="margin:0;background:#c00;height:100vh"></body>');
   const red = (at: { x: number; y: number }) => {
     const screen = readScreen(display!.frameBuffer);
@@ -519,4 +551,5 @@ test('a package link opened while the window runs: the window comes to the front
   await shot(page, 'road-window-link-opened');
   // Its clean-up ends every browser of the data folder: only once the window is done with.
   await second.dispose();
+  await otherBrowser.close();
 });

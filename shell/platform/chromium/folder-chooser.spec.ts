@@ -6,6 +6,7 @@ import { loadChooserScript } from './bridge-script.js';
 import { BrowserProcess } from './browser-process.js';
 import { ChooserServer } from './chooser-server.js';
 import { FolderChoosers } from './folder-chooser.js';
+import { openPopupWindow } from './popup-window.js';
 
 // The real browser, headless, started as the window is: the chooser's window comes over its control pipe.
 const BROWSER = '/usr/bin/chromium';
@@ -34,12 +35,30 @@ interface TargetInfo {
   title: string;
 }
 
+/** The browser's first page, as the app window's page is attached to. */
+async function attachFirstPage(): Promise<string> {
+  const cdp = browser.cdp!;
+  for (;;) {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) {
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+        sessionId: string;
+      };
+      return sessionId;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 it.skipIf(!existsSync(BROWSER))(
   "opens the chooser's window over the pipe, prints nothing, and the window closed is a cancel",
   async () => {
     const cdp = browser.cdp!;
+    const appSession = await attachFirstPage();
     const choosers = new FolderChoosers(new ChooserServer(logger, loadChooserScript), {
       cdp: () => cdp,
+      openWindow: (url, place) => openPopupWindow(cdp, appSession, url, place),
       appWindow: () => ({ left: 0, top: 0, width: 1000, height: 800 }),
       print: (line) => void printed.push(line),
       logger,

@@ -1,17 +1,15 @@
 import type { FolderChooserOptions } from '../platform.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import type { ChooserServer } from './chooser-server.js';
+import type { WindowPlace } from './popup-window.js';
 
-export interface WindowPlace {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+export type { WindowPlace };
 
 export interface ChooserDisplay {
   /** The control pipe of the browser that shows the app window; undefined when none does. */
   cdp(): CdpPipe | undefined;
+  /** Opens a window of the application's own (no tabs, no address bar) showing `url`; gives its target. */
+  openWindow(url: string, place: WindowPlace): Promise<string>;
   /** Where the app window is: the chooser's window opens over it. */
   appWindow(): WindowPlace;
   print(line: string): void;
@@ -49,7 +47,7 @@ export class FolderChoosers {
       path: options.defaultPath || defaultFolder,
     });
     const cdp = this.display.cdp();
-    const target = cdp ? await this.openWindow(cdp, chooser.url) : undefined;
+    const target = cdp ? await this.openWindow(chooser.url) : undefined;
     if (cdp && target !== undefined) {
       // The person closing the chooser's window before it connected is a cancel too.
       const stop = cdp.on('Target.targetDestroyed', (event: { targetId?: string }) => {
@@ -70,14 +68,9 @@ export class FolderChoosers {
     this.server.cancelAll();
   }
 
-  private async openWindow(cdp: CdpPipe, url: string): Promise<string | undefined> {
+  private async openWindow(url: string): Promise<string | undefined> {
     try {
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      const place = chooserPlace(this.display.appWindow());
-      const created = (await cdp.send('Target.createTarget', { url, newWindow: true, ...place })) as {
-        targetId?: string;
-      };
-      return typeof created.targetId === 'string' ? created.targetId : undefined;
+      return await this.display.openWindow(url, chooserPlace(this.display.appWindow()));
     } catch (error) {
       this.display.logger.error('The folder chooser window could not be opened', error);
       return undefined;

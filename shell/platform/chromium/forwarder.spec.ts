@@ -312,3 +312,41 @@ describe('the page forwarder', () => {
     expect(answer.status).toBe(502);
   });
 });
+
+describe("the dictionaries on the page's own origin, for a page outside the window", () => {
+  function get(page: string, pathname: string, method = 'GET'): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${page}${pathname}`, { method, headers: { Cookie: 'page=1' } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['a content bundle', 'GET', '/content/base/dm.electron.client', 200, '{"promptelectron.title":"Use it"}'],
+    ['a configuration bundle', 'GET', '/resourcebundles/dm.electron.config', 200, '{"web-service.x":"y"}'],
+    ['a bundle written to', 'POST', '/content/base/dm.electron.client', 405, 'Method Not Allowed'],
+    ['an id that is no plain id', 'GET', '/content/base/..%2Fapi', 404, ''],
+    ['another path of the archive', 'GET', '/api/auth/check', 404, ''],
+  ])('%s', async (_, method, pathname, status, body) => {
+    const archive = await service({
+      '/x/content/base/dm.electron.client': (res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"promptelectron.title":"Use it"}'),
+      '/x/resourcebundles/dm.electron.config': (res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"web-service.x":"y"}'),
+    });
+    const page = await pageServer(`${archive.url}/x`);
+    const answer = await get(page.origin, pathname, method);
+    expect([answer.status, answer.body]).toEqual([status, body]);
+    expect(archive.seen.map((s) => s.headers.cookie)).toEqual(status === 200 ? [undefined] : []);
+  });
+
+  it('none without an archive address', async () => {
+    const page = await pageServer(undefined);
+    expect((await get(page.origin, '/content/base/dm.electron.client')).status).toBe(404);
+  });
+});

@@ -18,6 +18,11 @@ function sameText(a: string, b: string): boolean {
 
 /** Where the configuration bundles lie under the archive address. */
 const CONFIG_ENDPOINT = 'resourcebundles';
+/**
+ * A page outside the shell's window has no bridge and asks its own origin for the dictionaries (the
+ * release build names no archive): the configuration and content bundles by their plain ids.
+ */
+const OWN_ORIGIN_BUNDLE = /^\/(resourcebundles|content\/base)\/([A-Za-z0-9._-]+)$/;
 const CONFIG_PREFIX = 'web-service.';
 /** A configuration bundle is a small JSON object; a larger answer is passed on but not read. */
 const MAX_BUNDLE_BYTES = 1024 * 1024;
@@ -142,10 +147,17 @@ export class Forwarder {
   }
 
   handles(pathname: string): boolean {
-    return pathname === FORWARD_PATH;
+    return pathname === FORWARD_PATH || (this.root !== undefined && OWN_ORIGIN_BUNDLE.test(pathname));
   }
 
   serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const bundle = OWN_ORIGIN_BUNDLE.exec(new URL(req.url ?? '/', 'http://page').pathname);
+    if (bundle && this.root) {
+      // Only read: a page outside the window gets the archive's texts, so it can say where to go.
+      if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'Method Not Allowed');
+      this.forward(req, res, new URL(`${bundle[1]}/${bundle[2]}`, this.root));
+      return;
+    }
     const target = this.check(req);
     if (!(target instanceof URL)) {
       // The kind, not the text: a flood naming a new host each time is still one kind.

@@ -1,6 +1,8 @@
 import { LAUNCH_GLOBAL, type LaunchHandover } from './bridge-protocol.js';
 import type { CdpPipe } from './cdp-pipe.js';
+import { openPopupWindow, type WindowPlace } from './popup-window.js';
 import { fitToWorkArea, type ScreenRect } from './screen-fit.js';
+import type { TabGuard } from './tab-guard.js';
 
 /** What the window first opens: nothing, until the shell has set up the page over the control pipe. */
 export const BLANK_PAGE = 'data:text/html,';
@@ -18,6 +20,8 @@ export interface WindowPageOptions {
   menuBarHeight: number;
   /** Told, before the page loads, when the window did not fit the screen's work area and was fitted to it. */
   onFitted?(fitted: FittedWindow): void;
+  /** Closes the tabs and windows the shell did not open; started once the app window is known. */
+  guard?: TabGuard;
 }
 
 /** Where the window was put to fit the screen: its place and the content area below the menu bar. */
@@ -68,6 +72,8 @@ export class WindowPage {
 
   private constructor(
     private readonly cdp: CdpPipe,
+    /** The app window's target. */
+    readonly targetId: string,
     private readonly sessionId: string,
     private readonly options: WindowPageOptions,
   ) {
@@ -78,10 +84,14 @@ export class WindowPage {
 
   static async open(cdp: CdpPipe, options: WindowPageOptions): Promise<WindowPage> {
     const targetId = await firstPage(cdp);
+    if (options.guard) {
+      options.guard.allow(targetId);
+      await options.guard.start();
+    }
     const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
       sessionId: string;
     };
-    const page = new WindowPage(cdp, sessionId, options);
+    const page = new WindowPage(cdp, targetId, sessionId, options);
     const fitted = await page.fitToScreen(targetId);
     if (fitted) options.onFitted?.(fitted);
     await page.call('Fetch.enable', { patterns: [{ urlPattern: `${options.origin}/*`, requestStage: 'Request' }] });
@@ -114,6 +124,11 @@ export class WindowPage {
         inner[1] - (bounds.height - fitted.height) - this.options.menuBarHeight,
       ],
     };
+  }
+
+  /** A window of the application's own over this one, showing `url`; gives its target. */
+  async openWindow(url: string, place: WindowPlace): Promise<string> {
+    return openPopupWindow(this.cdp, this.sessionId, url, place, (targetId) => this.options.guard?.allow(targetId));
   }
 
   /** Shows the window over the others. */

@@ -19,6 +19,7 @@ import { WindowDialogs } from './dialogs.js';
 import { FolderChoosers } from './folder-chooser.js';
 import { WINDOW_KEY_HEADER } from './forwarder.js';
 import { prepareProfile } from './profile.js';
+import { TabGuard } from './tab-guard.js';
 import { BLANK_PAGE, WindowPage } from './window-page.js';
 
 /** Height of the menu bar the bridge draws at the top of the page, in CSS pixels. */
@@ -79,6 +80,8 @@ export class ChromiumWindow implements AppWindow {
   ) {
     this.folderChoosers = new FolderChoosers(env.choosers, {
       cdp: () => this.browser?.cdp,
+      openWindow: (url, place) =>
+        this.page ? this.page.openWindow(url, place) : Promise.reject(new Error('The app window has no page yet')),
       appWindow: () => ({
         left: this.position[0],
         top: this.position[1],
@@ -245,6 +248,12 @@ export class ChromiumWindow implements AppWindow {
 
   // ---- internals ----
 
+  /** The developer tools' own window, opened on the debugging port when they are on. */
+  private isDevTools(url: string): boolean {
+    const port = this.env.devToolsPort();
+    return port !== undefined && url.startsWith(`http://127.0.0.1:${port}/devtools/`);
+  }
+
   /** Later documents of the window get no launch token: the page reconnects with its session secret. */
   private launchTokenSpent(): void {
     this.page?.tokenSpent().catch((error: unknown) => this.env.logger.error('Could not update the window', error));
@@ -307,6 +316,12 @@ export class ChromiumWindow implements AppWindow {
     this.env.server.setWindowOrigin(origin);
     const { host, token, windowKey } = this.env.server;
     const cdp = started.cdp;
+    const guard = cdp
+      ? new TabGuard(cdp, {
+          alsoAllowed: (url) => this.isDevTools(url),
+          closed: (origin) => this.env.logger.info(`Closed a browser tab the application did not open (${origin})`),
+        })
+      : undefined;
     const shown = cdp
       ? WindowPage.open(cdp, {
           origin,
@@ -314,6 +329,7 @@ export class ChromiumWindow implements AppWindow {
           token,
           mark: { name: WINDOW_KEY_HEADER, value: windowKey },
           menuBarHeight: MENU_BAR_HEIGHT,
+          guard,
           onFitted: (fitted) => {
             // Fitted to the screen before the page loaded: that is the window's size now, with no correction.
             this.position = fitted.position;
