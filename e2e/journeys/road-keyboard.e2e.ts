@@ -20,6 +20,28 @@ async function tabTo(page: Page, control: Locator, { back = false, presses = 80 
   await expect(control).toBeFocused({ timeout: 1 });
 }
 
+/** The focus is on a control inside `part` (what just appeared), not on the page's body. */
+async function expectFocusIn(part: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      part.evaluateAll((els) => {
+        const active = document.activeElement;
+        return !!active && active !== document.body && els.some((el) => el.contains(active));
+      }),
+    )
+    .toBe(true);
+}
+
+/** Tab until the control has the focus, the focus staying inside `within` all the way. */
+async function tabWithin(page: Page, control: Locator, within: Locator, presses = 12): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    if (await control.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+    await expectFocusIn(within);
+  }
+  await expect(control).toBeFocused({ timeout: 1 });
+}
+
 /** The focused control (or its part that shows the focus) draws a ring of at least 2 px. */
 async function expectFocusRing(page: Page, part?: string): Promise<void> {
   const ring = await page.evaluate((part) => {
@@ -69,9 +91,11 @@ test('sign in, open a package, download chosen files, pause and download again, 
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home\/packages$/, { timeout: 30_000 });
   await expect(page.getByText('Initializing Package Database...')).toHaveCount(0, { timeout: 60_000 });
+  const grid = page.locator('app-package-grid');
+  // The sign-in form went away: the focus is on the packages that appeared, not on the page's body.
+  await expectFocusIn(grid.locator('.slick-row'));
 
   // The tree: a package opens with Enter, its folders with the arrows and Enter; the crumbs lead back.
-  const grid = page.locator('app-package-grid');
   const treeNode = (text: string | RegExp) =>
     page.locator('#packageTree cdk-tree-node').filter({ has: page.locator('.label', { hasText: text }) });
   // Tab enters the tree at one node; the arrows walk it.
@@ -82,7 +106,18 @@ test('sign in, open a package, download chosen files, pause and download again, 
   }
   await expect(coastal).toBeFocused();
   await expectFocusRing(page, '.label');
+  // Its file list takes a while the first time: Tab stays inside that dialog while it shows.
+  await session.archive.setFault({ on: 'request', path: '/api/1001/files', delayHeadMs: 3000, times: 1 });
   await page.keyboard.press('Enter');
+  const dialog = page.locator('.loading-box', { hasText: 'Retrieving package files' });
+  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+    await page.keyboard.press(key);
+    await expectFocusIn(dialog);
+  }
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await shot(page, 'keyboard-01-file-list-dialog');
+  await expect(dialog).toHaveCount(0, { timeout: 30_000 });
   await expect(page).toHaveURL(/\/home\/1001\/package$/);
   await expect(treeNode(/^data$/)).toBeVisible({ timeout: 30_000 });
   await page.keyboard.press('ArrowDown');
@@ -115,25 +150,11 @@ test('sign in, open a package, download chosen files, pause and download again, 
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home\/1001\/package$/);
   await expect(row('README.txt')).toBeVisible({ timeout: 30_000 });
+  // The package's name went away with the list: the focus is on the package's rows.
+  await expectFocusIn(grid.locator('.slick-row'));
 
-  // Two files ticked with Space, then the header's DOWNLOAD with Enter.
-  for (const name of ['README.txt', 'summary.csv']) {
-    const box = row(name).locator('.slick-cell.l0 input[type=checkbox]');
-    await tabTo(page, box);
-    await expectFocusRing(page);
-    await page.keyboard.press('Space');
-    await expect(box).toBeChecked();
-  }
-  const headerDownload = grid.getByRole('button', { name: 'DOWNLOAD', exact: true });
-  await tabTo(page, headerDownload, { back: true });
-  await expectFocusRing(page);
-  await shot(page, 'keyboard-01-files-chosen');
-  const log = grid.locator('app-activity-log .activity-line');
-  await runToEnd(grid.locator('app-activity-log'), () => page.keyboard.press('Enter'));
-  expect([whole(byAlias('README.txt')), whole(byAlias('summary.csv'))]).toEqual([true, true]);
-  expect(existsSync(local(byAlias('data/stations.csv')))).toBe(false);
-
-  // A folder's download, held up on a large file, paused with the keyboard.
+  // Three rows ticked with Space, Tab going down the rows as they stand on the screen (a ticked row is
+  // drawn again at the end of the page).
   const slow = byAlias('data/raw/2023-02/ctd-003.nc');
   await session.archive.setFault({
     on: 'file',
@@ -142,10 +163,27 @@ test('sign in, open a package, download chosen files, pause and download again, 
     delayBodyMs: 30_000,
     times: 1,
   });
-  await tabTo(page, row('data').getByRole('button', { name: 'Download', exact: true }), { back: true });
+  const shown = await grid.locator('.slick-row .grid-name').allInnerTexts();
+  const ticked = ['data', 'README.txt', 'summary.csv'];
+  expect(shown.filter((name) => ticked.includes(name))).toEqual(ticked);
+  const box = (name: string) => row(name).locator('.slick-cell.l0 input[type=checkbox]');
+  await tabTo(page, box(ticked[0]), { back: true });
+  for (const [i, name] of ticked.entries()) {
+    if (i > 0) await tabWithin(page, box(name), grid.locator('.slick-row'));
+    await expectFocusRing(page);
+    await page.keyboard.press('Space');
+    await expect(box(name)).toBeChecked();
+  }
+  const headerDownload = grid.getByRole('button', { name: 'DOWNLOAD', exact: true });
+  await tabTo(page, headerDownload, { back: true });
+  await expectFocusRing(page);
+  await shot(page, 'keyboard-02-files-chosen');
   await page.keyboard.press('Enter');
+
+  // The run's Pause takes the focus: the grid is out of use while files download.
   const pause = grid.getByRole('button', { name: 'Pause downloads' });
   await expect(pause).toBeEnabled({ timeout: 30_000 });
+  await expect(pause).toBeFocused();
 
   // While files download the crumbs do nothing, from the keyboard either.
   const crumb = grid.getByRole('button', { name: 'My Packages' });
@@ -157,23 +195,30 @@ test('sign in, open a package, download chosen files, pause and download again, 
   await tabTo(page, pause);
   await expectFocusRing(page);
   await page.keyboard.press('Enter');
+  const log = grid.locator('app-activity-log .activity-line');
   await expect(log.filter({ hasText: /^Downloads are interrupted/ })).toHaveCount(1);
   await expect(pause).toHaveCount(0);
   expect(whole(slow)).toBe(false);
-  await shot(page, 'keyboard-02-paused');
+  // Pause went away: the focus is on the grid, usable again.
+  await expectFocusIn(grid.locator('#filesGrid'));
+  await shot(page, 'keyboard-03-paused');
 
-  // Download again with Space this time; the run finishes the folder.
+  // Download again with Space this time; the run finishes what was ticked.
   await tabTo(page, row('data').getByRole('button', { name: 'Download', exact: true }));
   await runToEnd(grid.locator('app-activity-log'), () => page.keyboard.press('Space'));
-  const data = files.filter((f) => f.alias.startsWith('data/') && f.size > 0);
-  expect(data.filter((f) => !whole(f)).map((f) => f.alias)).toEqual([]);
+  const chosen = files.filter((f) => (f.alias.startsWith('data/') || ticked.includes(f.alias)) && f.size > 0);
+  expect(chosen.filter((f) => !whole(f)).map((f) => f.alias)).toEqual([]);
+  expect(existsSync(local(byAlias('docs/figures/map.png')))).toBe(false);
+  await expectFocusIn(grid.locator('.slick-row'));
 
   // ↻ on a row counts again from the keyboard, and Tab leaves the grid for the rest of the page.
   await tabTo(page, row('data').getByRole('button', { name: 'Refresh', exact: true }));
   await expectFocusRing(page);
   await page.keyboard.press('Enter');
-  await expect(page.getByText(/^Synchronizing downloaded file count/)).toHaveCount(0, { timeout: 30_000 });
+  // (The dialog holds the focus while it shows, and gives it back to ↻ when it goes.)
+  const counting = page.locator('.loading-box', { hasText: 'Synchronizing downloaded file count' });
+  await expect(counting).toHaveCount(0, { timeout: 30_000 });
   await tabTo(page, page.locator('app-paginator select'));
   await tabTo(page, page.getByRole('button', { name: 'Request help' }));
-  await shot(page, 'keyboard-03-done');
+  await shot(page, 'keyboard-04-done');
 });

@@ -6,6 +6,7 @@ import { LoadingComponent } from './components/loading/loading.component';
 import { PageNotFoundComponent } from './components/page-not-found/page-not-found.component';
 import { PaginatorComponent } from './components/paginator/paginator.component';
 import { DisableOnDownloadingDirective } from './directives/disable-on-downloading.directive';
+import { FocusWhenEnabledDirective } from './directives/focus-when-enabled.directive';
 import { TooltipDirective } from './directives/tooltip.directive';
 
 const DECLARATIONS = [
@@ -14,6 +15,7 @@ const DECLARATIONS = [
   PageNotFoundComponent,
   PaginatorComponent,
   DisableOnDownloadingDirective,
+  FocusWhenEnabledDirective,
   TooltipDirective,
 ];
 

@@ -30,6 +30,8 @@ export interface GridStoreScreen {
   resizeGrid(): void;
   repaintGrid(): void;
   render(): void;
+  /** The focus left on the page's body goes to the grid's rows. */
+  landFocusIfLost(): void;
 }
 
 /** Subscribes the screen to the store once its grid is ready, until `destroyed` fires. */
@@ -69,6 +71,8 @@ export function followStore(screen: GridStoreScreen, store: Store, destroyed: Ob
     if (!downloading) screen.run.lastStatusReceivedTime = undefined;
     // Buttons are drawn from the flag: redraw them as it changes.
     screen.repaintGrid();
+    // A run's end takes its Pause away, and the focus with it: it goes to the rows, usable again.
+    if (!downloading) screen.landFocusIfLost();
   });
   follow(store.select(PackageFilesSelectors.getLoadedPackageFilesPackageFileId), (id) => {
     if (id === screen.package_id && screen.gridIsReady && screen.currentView === CurrentView.Package) {

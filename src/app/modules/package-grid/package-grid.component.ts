@@ -30,7 +30,7 @@ import { ActivityLog, type ActivityLine } from './activity-log/activity-log';
 import { DownloadRunController } from './download-run-controller';
 import { GRID_EXTERNAL_RESOURCES, GRID_KEY, defineGridColumns, defineGridOptions } from './grid-definitions';
 import { GridCellClicks } from './grid-cell-clicks';
-import type { GridCells } from './grid-keyboard.directive';
+import { GridKeyboardDirective, type GridCells } from './grid-keyboard.directive';
 import { GridNavigation } from './grid-navigation';
 import { followStore } from './grid-store-reactions';
 import { afterNextFrame } from './next-frame';
@@ -66,6 +66,7 @@ export class PackageGridComponent implements OnInit, OnDestroy, FormatterContext
   private readonly destroy$ = new Subject<void>();
 
   @ViewChild('paginator') paginator: PaginatorComponent | undefined;
+  @ViewChild(GridKeyboardDirective) keyboard: GridKeyboardDirective | undefined;
 
   currentView = CurrentView.Packages;
   package_id = 0;
@@ -321,6 +322,12 @@ export class PackageGridComponent implements OnInit, OnDestroy, FormatterContext
       await this.stats.loadPageStats(page);
     } else for (const row of page) row.loading = false;
     this.repaintGrid();
+    // What just appeared takes the focus the page's body was left with (a sign-in, a package opened).
+    this.landFocusIfLost();
+  }
+
+  landFocusIfLost(): void {
+    this.keyboard?.landIfLost();
   }
 
   /** Hands the page to the widget and keeps the ticked rows by id, not by position. */

@@ -110,7 +110,36 @@ describe('LoadingComponent over the page', () => {
     fixture.detectChanges();
     expect(press(beneath, 'Enter')).toBe(true);
     expect(press(beneath, ' ')).toBe(true);
-    expect(press(beneath, 'Tab')).toBe(false);
     expect(press(el.querySelector('.cancel-button') as HTMLElement, 'Enter')).toBe(false);
+  });
+
+  it('holds the focus while it shows: Tab from beneath or in the box goes to its Cancel, or to the box itself', async () => {
+    const frame = await setUpFrame({ imports: [BeneathHost] });
+    const fixture = TestBed.createComponent(BeneathHost);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const beneath = el.querySelector('.beneath') as HTMLButtonElement;
+    const tab = (shiftKey: boolean) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    beneath.focus();
+    expect(tab(false)).toBe(false);
+    frame.store.dispatch(UIActions.GlobalStatusMessage({ msg: { message: 'Busy', canCancel: true, cancelId: 'x' } }));
+    fixture.detectChanges();
+    for (const shiftKey of [false, true, false]) {
+      expect(tab(shiftKey)).toBe(true);
+      expect(document.activeElement).toBe(el.querySelector('.cancel-button'));
+    }
+    frame.store.dispatch(UIActions.GlobalStatusMessage({ msg: { message: 'Busy', canCancel: false } }));
+    fixture.detectChanges();
+    beneath.focus();
+    expect(tab(false)).toBe(true);
+    expect(document.activeElement).toBe(el.querySelector('.loading-box'));
+    frame.store.dispatch(UIActions.ClearGlobalStatusMessage());
+    fixture.detectChanges();
+    beneath.focus();
+    expect(tab(false)).toBe(false);
   });
 });
