@@ -391,6 +391,23 @@ for (const [width, height] of [
     expect(await page.locator('#packageTree').evaluate((t) => t.scrollLeft)).toBe(0);
     await shot(page, `${name}-package`);
 
+    // The page's alert is the application's own message box, not the browser's "127.0.0.1:<port> says".
+    const browserBoxes: string[] = [];
+    page.on('dialog', (dialog) => {
+      browserBoxes.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const headerDownload = grid.getByRole('button', { name: 'DOWNLOAD', exact: true });
+    await headerDownload.click();
+    const alert = page.getByRole('alertdialog', { name: 'Korvex Download Manager' });
+    await expect(alert).toContainText('Please select files to download');
+    await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+    screenShot(readScreen(display!.frameBuffer), `${name}-alert-screen`);
+    await page.keyboard.press('Enter');
+    await expect(alert).toHaveCount(0);
+    await expect(headerDownload).toBeFocused();
+    expect(browserBoxes).toEqual([]);
+
     // A run going, held up on a large file, then paused.
     const set = archive.catalogue.fileSet(1001)!;
     const slow = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
@@ -438,6 +455,20 @@ for (const [width, height] of [
     await expect(page.getByRole('button', { name: 'Choose folder' })).toBeVisible();
     await fits();
     await shot(page, `${name}-settings`);
+
+    // The folder chooser: a window of the application over the app window, whole on the screen.
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Choose folder' }).click();
+    const chooserPage = await opened;
+    const chooser = chooserPage.getByRole('dialog', { name: 'Choose a folder' });
+    await expect(chooser.getByRole('button', { name: 'Select Folder' })).toBeInViewport({ ratio: 1 });
+    const chooserBounds = await windowBounds(chooserPage);
+    expect(chooserBounds.left + chooserBounds.width).toBeLessThanOrEqual(width);
+    expect(chooserBounds.top + chooserBounds.height).toBeLessThanOrEqual(height + 28);
+    screenShot(readScreen(display!.frameBuffer), `${name}-chooser-screen`);
+    const chooserClosed = chooserPage.waitForEvent('close');
+    await chooserPage.keyboard.press('Escape');
+    await chooserClosed;
 
     // Help: the help center's panel below the drawn menu bar, the request form whole with its Submit.
     await page.locator('.help-button').click();

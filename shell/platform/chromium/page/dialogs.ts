@@ -11,14 +11,25 @@ const DISMISSED = -1;
 interface OpenBox {
   node: HTMLElement;
   /** Where the focus was before the box took it; it goes back there when the box closes. */
-  before: Element | null;
+  before: FocusPlace;
+}
+
+/** Where the focus was before a box took it, and where that control stood on the screen. */
+interface FocusPlace {
+  element: Element | null;
+  rect: DOMRect | undefined;
+}
+
+function placeOfFocus(): FocusPlace {
+  const element = document.activeElement;
+  return { element, rect: element?.getBoundingClientRect() };
 }
 
 /**
  * The control that had the focus gets it back. The page may have drawn it anew meanwhile (a grid redraws
- * its header): then its one look-alike (same tag, classes, label and text) does.
+ * its rows): then its look-alike (same tag, classes, label and text) in the same place does.
  */
-function refocus(before: Element | null): void {
+function refocus({ element: before, rect }: FocusPlace): void {
   if (!(before instanceof HTMLElement)) return;
   if (before.isConnected) {
     before.focus();
@@ -30,7 +41,12 @@ function refocus(before: Element | null): void {
       candidate.getAttribute('aria-label') === before.getAttribute('aria-label') &&
       candidate.textContent === before.textContent,
   );
-  if (same.length === 1) same[0].focus();
+  const there = (candidate: HTMLElement) => {
+    const now = candidate.getBoundingClientRect();
+    return !!rect && Math.abs(now.left - rect.left) < 2 && Math.abs(now.top - rect.top) < 2;
+  };
+  const successor = same.length === 1 ? same[0] : same.find(there);
+  successor?.focus();
 }
 
 /**
@@ -118,7 +134,7 @@ export class Dialogs {
       event.stopPropagation();
     });
     overlay.appendChild(panel);
-    const before = this.open.size === 0 ? document.activeElement : (this.open.values().next().value?.before ?? null);
+    const before = this.open.size === 0 ? placeOfFocus() : this.open.values().next().value!.before;
     this.open.set(box.id, { node: overlay, before });
     this.ui.show(overlay);
     const first = buttons[0];

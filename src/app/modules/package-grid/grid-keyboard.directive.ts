@@ -61,10 +61,18 @@ export class GridKeyboardDirective implements OnInit, OnDestroy {
     }
   };
 
-  /** The last Tab pressed anywhere: the focus coming into the grid by it starts at the screen's end. */
-  private lastTab: { back: boolean; at: number } | undefined;
+  /**
+   * The Tab being pressed anywhere: the focus coming into the grid by it starts at the screen's end. Its
+   * own move of the focus comes before any timer, so it is forgotten at the next one.
+   */
+  private lastTab: { back: boolean } | undefined;
   private readonly onAnyKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Tab') this.lastTab = { back: event.shiftKey, at: performance.now() };
+    if (event.key !== 'Tab') return;
+    const tab = { back: event.shiftKey };
+    this.lastTab = tab;
+    setTimeout(() => {
+      if (this.lastTab === tab) this.lastTab = undefined;
+    });
   };
 
   private readonly onFocusIn = (event: FocusEvent): void => {
@@ -113,7 +121,7 @@ export class GridKeyboardDirective implements OnInit, OnDestroy {
     const tab = this.lastTab;
     this.lastTab = undefined;
     const from = event.relatedTarget;
-    if (!tab || performance.now() - tab.at > 1000 || (from instanceof Node && this.host.contains(from))) return false;
+    if (!tab || (from instanceof Node && this.host.contains(from))) return false;
     const controls = this.inScreenOrder();
     const wanted = tab.back ? controls[controls.length - 1] : controls[0];
     if (!wanted || wanted === event.target) return false;
