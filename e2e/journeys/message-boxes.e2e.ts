@@ -44,10 +44,21 @@ test("the page's alerts: the application's name as title, the same text, OK by E
   await expect(box).toHaveCount(0);
   await expect(refresh).toBeFocused();
 
-  // DOWNLOAD in the header with nothing ticked.
+  // DOWNLOAD in the header with nothing ticked, with the pointer: the button's tooltip goes with the
+  // button the grid draws anew, nothing lingers over the page.
   await row('Coastal survey 2023').locator('.grid-name').click();
   await expect(row('README.txt')).toBeVisible({ timeout: 30_000 });
   const headerDownload = grid.getByRole('button', { name: 'DOWNLOAD', exact: true });
+  const tooltip = page.locator('.cdk-overlay-pane', { hasText: 'Download Selected' });
+  await headerDownload.hover();
+  await expect(tooltip).toBeVisible();
+  await headerDownload.click();
+  await expect(box.locator('.message')).toHaveText('Please select files to download');
+  await page.keyboard.press('Escape');
+  await expect(box).toHaveCount(0);
+  await expect(tooltip).toHaveCount(0);
+
+  // And from the keyboard.
   await headerDownload.focus();
   await page.keyboard.press('Enter');
   await expect(box).toBeVisible();

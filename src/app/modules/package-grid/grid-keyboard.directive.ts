@@ -31,6 +31,8 @@ const HEADER_BUTTON_NAMES: Record<string, string> = { 'header-download-button': 
 export class GridKeyboardDirective implements OnInit, OnDestroy {
   /** The widget, once it exists. */
   @Input('appGridKeyboard') cells: (() => GridCells | undefined) | undefined;
+  /** Told after each redraw of the widget (what was drawn over the old parts can go). */
+  @Input() afterRedraw: (() => void) | undefined;
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private observer: MutationObserver | undefined;
@@ -182,6 +184,7 @@ export class GridKeyboardDirective implements OnInit, OnDestroy {
       button.setAttribute('aria-label', name);
     });
     this.restoreFocus();
+    this.afterRedraw?.();
   }
 
   private restoreFocus(): void {

@@ -195,6 +195,9 @@ export class PackageGridComponent implements OnInit, OnDestroy, FormatterContext
     this.columnDefinitions = defineGridColumns(view, this.formatters, { isElectron: this.electron.isElectron });
   }
 
+  /** A tooltip whose control the widget drew anew (a header button pressed) goes with it. */
+  readonly closeDetachedTooltips = (): void => this.tooltips.closeDetached();
+
   /** The widget's cells for the keyboard's focus keeping. */
   readonly gridCells = (): GridCells | undefined => this.angularGrid?.slickGrid as GridCells | undefined;
 
