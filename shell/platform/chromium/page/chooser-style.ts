@@ -1,8 +1,10 @@
 // The chooser window's look: dark text on white (body text at least 4.5:1, control edges and the focus
-// ring at least 3:1), a focus ring on everything that takes the focus.
+// ring at least 3:1), a focus ring on everything that takes the focus, and an edge of its own.
 export const CHOOSER_STYLE =
   'html,body{margin:0;height:100%;background:#fff;color:#1a1a1a;font:14px system-ui,-apple-system,"Segoe UI",sans-serif}' +
   '*{box-sizing:border-box}' +
+  // Its own edge: without a window manager's frame it would melt into the app window beneath.
+  'body{border:1px solid #8c8c8c}' +
   'main{display:flex;flex-direction:column;height:100%;padding:16px 20px;gap:10px;min-width:320px}' +
   'h1{font-size:17px;font-weight:600;margin:0}' +
   '.row{display:flex;gap:8px;align-items:center}' +
