@@ -155,7 +155,8 @@ export class Forwarder {
     if (bundle && this.root) {
       // Only read: a page outside the window gets the archive's texts, so it can say where to go.
       if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'Method Not Allowed');
-      this.forward(req, res, new URL(`${bundle[1]}/${bundle[2]}`, this.root));
+      const bundleUrl = new URL(`${bundle[1]}/${bundle[2]}`, this.root);
+      this.takeBody(req, res, (body) => this.forward(req, res, bundleUrl, body));
       return;
     }
     const target = this.check(req);
