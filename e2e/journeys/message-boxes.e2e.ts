@@ -54,6 +54,8 @@ test("the page's alerts: the application's name as title, the same text, OK by E
   await expect(tooltip).toBeVisible();
   await headerDownload.click();
   await expect(box.locator('.message')).toHaveText('Please select files to download');
+  // A click beside the box takes its focus away; its keys still act on the box, not on the page behind.
+  await page.mouse.click(5, 400);
   await page.keyboard.press('Escape');
   await expect(box).toHaveCount(0);
   await expect(tooltip).toHaveCount(0);

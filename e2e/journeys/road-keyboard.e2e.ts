@@ -215,9 +215,11 @@ test('sign in, open a package, download chosen files, pause and download again, 
   await tabTo(page, row('data').getByRole('button', { name: 'Refresh', exact: true }));
   await expectFocusRing(page);
   await page.keyboard.press('Enter');
-  // (The dialog holds the focus while it shows, and gives it back to ↻ when it goes.)
+  // Its dialog stays at least a second and a half; the focus is on the rows again after it.
   const counting = page.locator('.loading-box', { hasText: 'Synchronizing downloaded file count' });
+  await expect(counting).toBeVisible();
   await expect(counting).toHaveCount(0, { timeout: 30_000 });
+  await expectFocusIn(grid.locator('.slick-row'));
   await tabTo(page, page.locator('app-paginator select'));
   await tabTo(page, page.getByRole('button', { name: 'Request help' }));
   await shot(page, 'keyboard-04-done');

@@ -10,6 +10,8 @@ const DISMISSED = -1;
 
 interface OpenBox {
   node: HTMLElement;
+  /** Its answer to the keys: Escape, Tab (into it). */
+  key(event: KeyboardEvent): void;
   /** Where the focus was before the box took it; it goes back there when the box closes. */
   before: FocusPlace;
 }
@@ -62,7 +64,20 @@ export class Dialogs {
   constructor(
     private readonly ui: BridgeUi,
     private readonly invoke: Invoke,
-  ) {}
+  ) {
+    // A key pressed before the box has the focus (or after a click beside it) is the box's too: nothing
+    // behind an open box acts on keys.
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const top = [...this.open.values()].pop();
+        if (!top || event.composedPath().includes(top.node)) return;
+        event.stopImmediatePropagation();
+        top.key(event);
+      },
+      true,
+    );
+  }
 
   get count(): number {
     return this.open.size;
@@ -118,7 +133,7 @@ export class Dialogs {
       row.appendChild(button);
     });
     panel.appendChild(row);
-    panel.addEventListener('keydown', (event) => {
+    const key = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
         // A box with one button (an alert, a notice) is dismissed as its OK.
@@ -129,15 +144,24 @@ export class Dialogs {
         const at = buttons.indexOf(root.activeElement as HTMLElement);
         const next = (at + (event.shiftKey ? buttons.length - 1 : 1) + buttons.length) % buttons.length;
         buttons[at === -1 ? 0 : next].focus();
+      } else if (!panel.contains(event.target as Node) && !event.composedPath().includes(panel)) {
+        // Any other key from outside the box acts on nothing behind it.
+        event.preventDefault();
+        buttons[0]?.focus();
       }
+    };
+    panel.addEventListener('keydown', (event) => {
+      key(event);
       // Keys pressed in a box are its own: the page behind does not see them.
       event.stopPropagation();
     });
     overlay.appendChild(panel);
     const before = this.open.size === 0 ? placeOfFocus() : this.open.values().next().value!.before;
-    this.open.set(box.id, { node: overlay, before });
+    this.open.set(box.id, { node: overlay, before, key });
     this.ui.show(overlay);
     const first = buttons[0];
+    // At once where the box is drawn already, else once it is.
+    first?.focus();
     if (first) setTimeout(() => first.focus(), 0);
   }
 }
