@@ -467,7 +467,7 @@ for (const [width, height] of [
     expect(chooserBounds.top + chooserBounds.height).toBeLessThanOrEqual(height + 28);
     screenShot(readScreen(display!.frameBuffer), `${name}-chooser-screen`);
     const chooserClosed = chooserPage.waitForEvent('close');
-    await chooserPage.keyboard.press('Escape');
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
     await chooserClosed;
 
     // Help: the help center's panel below the drawn menu bar, the request form whole with its Submit.
