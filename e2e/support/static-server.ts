@@ -28,6 +28,12 @@ export async function serveFolder(root: string): Promise<{ url: string; close: (
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // The browser keeps sockets it opened ahead of need, with no request on them: close() alone waits
+    // for them until the server's head timeout, a minute.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
