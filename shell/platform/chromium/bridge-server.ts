@@ -7,7 +7,7 @@ import { messageOf } from '../../../src/app/models/failure-message.js';
 import { CloseCodes, isInvokeFrame, TOKEN_PARAM, type OutFrame } from './bridge-protocol.js';
 import { BridgeSession } from './bridge-session.js';
 import type { Forwarder } from './forwarder.js';
-import { ConnectionGate, GATE_ENDS, type GateEnd, type GateLimits } from './connection-gate.js';
+import { ConnectionGate, GATE_ENDS, refuseUpgrade, type GateEnd, type GateLimits } from './connection-gate.js';
 import { answer, PageServer, type PageSource } from './page-server.js';
 import { RefusalLog } from '../../refusal-log.js';
 
@@ -284,7 +284,7 @@ export class BridgeServer {
     }
     if (typeof credential === 'object') {
       this.refusals.refused(`Bridge connection refused: ${credential.refused}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket);
       return;
     }
     const secret = credential === 'launch' ? this.session.spendLaunchToken() : undefined;

@@ -12,7 +12,7 @@ import {
   type ChooserFrame,
   type ChooserRequest,
 } from './chooser-protocol.js';
-import { ConnectionGate, GATE_ENDS, type GateEnd, type GateLimits } from './connection-gate.js';
+import { ConnectionGate, GATE_ENDS, refuseUpgrade, type GateEnd, type GateLimits } from './connection-gate.js';
 import { createFolder, FolderProblem, listFolders, selectableFolder } from './folders.js';
 import { RefusalLog } from '../../refusal-log.js';
 
@@ -213,7 +213,7 @@ export class ChooserServer {
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (why: string) => {
       this.refusals.refused(`Folder chooser connection refused: ${why}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket);
     };
     const url = pathOf(req);
     if (url?.pathname !== CHOOSER_SOCKET_PATH) return refuse('wrong path');

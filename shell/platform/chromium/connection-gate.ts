@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 /**
  * What a connection whose request is not in yet may hold: the loopback port is open to every account
@@ -138,4 +139,13 @@ export class ConnectionGate {
     );
     this.trimTimer.unref();
   }
+}
+
+/**
+ * Answers a refused upgrade with 403 and lets go of the socket once the answer is out: the gate no
+ * longer watches it, and a peer that never closes its side would hold it open for good.
+ */
+export function refuseUpgrade(socket: Duplex): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }

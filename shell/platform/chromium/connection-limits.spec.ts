@@ -224,6 +224,61 @@ describe.skipIf(!CAN_SWITCH_ACCOUNT)("the folder chooser's port", () => {
 
 it.skipIf(CAN_SWITCH_ACCOUNT)(`the folder chooser's port: ${NEEDS_ROOT}`, () => undefined);
 
+// Opens that many connections one after another, each an upgrade the server refuses; never reads the
+// answer nor closes its side.
+const REFUSED_UPGRADES = `
+const net = require('node:net');
+const [port, count] = process.argv.slice(1).map(Number);
+const head = 'GET /nope HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n' +
+  'Sec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\n\\r\\n';
+const held = [];
+function open() {
+  if (held.length === count) return console.log('held ' + count);
+  const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+  held.push(socket);
+  socket.on('error', () => undefined);
+  socket.pause();
+  socket.once('connect', () => socket.write(head, () => setTimeout(open, 2)));
+}
+open();
+setInterval(() => undefined, 1000);`;
+
+describe.skipIf(!CAN_SWITCH_ACCOUNT)('refused upgrades another account never closes', () => {
+  let choosers: ChooserServer | undefined;
+  afterEach(() => {
+    choosers?.cancelAll();
+    choosers = undefined;
+  });
+
+  it('300 at the page server: let go of once refused, the page loads', async () => {
+    h = await Harness.start();
+    const port = h.platform.server.port;
+    const before = descriptors();
+    other = OtherAccount.create();
+    const holder = other.node(REFUSED_UPGRADES, [String(port), '300']);
+    await expect.poll(holder.output, { timeout: 30_000 }).toContain('held 300');
+
+    await expect.poll(() => descriptors() - before).toBeLessThan(100);
+    const loads = await Promise.all(Array.from({ length: 4 }, () => request(port, '/')));
+    expect(loads.map((l) => l.status)).toEqual(Array(4).fill(200));
+  });
+
+  it("300 at the folder chooser's server: let go of once refused", async () => {
+    const logger = { info: () => undefined, error: () => undefined };
+    choosers = new ChooserServer(logger, async () => Buffer.from('// the chooser window'));
+    const kept = await choosers.request({ title: 'Kept', path: '/' });
+    const port = Number(new URL(kept.url).port);
+    const before = descriptors();
+    other = OtherAccount.create();
+    const holder = other.node(REFUSED_UPGRADES, [String(port), '300']);
+    await expect.poll(holder.output, { timeout: 30_000 }).toContain('held 300');
+
+    await expect.poll(() => descriptors() - before).toBeLessThan(100);
+  });
+});
+
+it.skipIf(CAN_SWITCH_ACCOUNT)(`refused upgrades another account never closes: ${NEEDS_ROOT}`, () => undefined);
+
 describe('refused requests in a flood', () => {
   function refusedUpgrade(port: number): Promise<void> {
     return new Promise((resolve) => {
