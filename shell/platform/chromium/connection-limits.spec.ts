@@ -329,6 +329,61 @@ describe('refused requests in a flood', () => {
   });
 });
 
+describe('forwarded requests given up in a flood', () => {
+  let service: http.Server | undefined;
+  afterEach(async () => {
+    service?.closeAllConnections();
+    await new Promise((resolve) => (service ? service.close(resolve) : resolve(undefined)));
+    service = undefined;
+  });
+
+  /** A forwarder request to `target`, given up once the head of its answer is in, or after 20 ms. */
+  function givenUp(port: number, target: string): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(`GET /korvex-forward HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Korvex-Target: ${target}\r\n\r\n`),
+      );
+      const timer = setTimeout(() => socket.destroy(), 20);
+      socket.once('data', () => socket.destroy());
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  it('are logged once a kind, then as one count a second (an answer never given, one given in part)', async () => {
+    service = http.createServer((req, res) => {
+      // "/part" sends its head and a first part of its body, "/never" nothing.
+      if (req.url === '/api/part') res.writeHead(200, { 'Content-Length': 1000 }).write('x'.repeat(10));
+    });
+    await new Promise<void>((resolve) => service!.listen(0, '127.0.0.1', () => resolve()));
+    const archive = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    h = await Harness.start({ serviceHost: archive });
+    const port = h.platform.server.port;
+    const lines = () => h!.log().split('\n');
+    const before = lines().length;
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, n) => givenUp(port, `${archive}/api/${n % 2 === 0 ? 'never' : 'part'}`)),
+      );
+    }
+    const said = (kind: RegExp) => {
+      const found = lines()
+        .slice(before - 1)
+        .filter((l) => kind.test(l));
+      const counted = found.map((l) => Number(/\((\d+) more times in the last second\)$/.exec(l)?.[1] ?? 1));
+      return { lines: found.length, events: counted.reduce((a, b) => a + b, 0) };
+    };
+    // Each given-up request fails its forwarded one, or ends its answer early, or both (as the timing
+    // goes): every one is in a line's count, in far fewer lines.
+    const kind = /Forward(ing to|ed answer of) .*\/api\/(never|part) (failed|ended early)/;
+    await expect.poll(() => said(kind).events, { timeout: 10_000 }).toBeGreaterThanOrEqual(500);
+    expect(said(kind).lines).toBeLessThan(50);
+  });
+});
+
 describe('a connection that does not say what it wants', () => {
   // Nothing listens there: a forwarded request would fail at once, with an answer.
   const SERVICE = 'http://127.0.0.1:9';

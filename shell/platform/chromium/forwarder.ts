@@ -265,7 +265,8 @@ export class Forwarder {
       }
       pipeline(answer, res, (error) => {
         if (error) {
-          this.options.logger.info(`Forwarded answer of ${loggable(target)} ended early: ${error.message}`);
+          // Any account can give up its requests at will: a line a second for them all.
+          this.refusals.refused(`Forwarded answer of ${loggable(target)} ended early: ${error.message}`, 'ended early');
           return;
         }
         if (learning && size <= MAX_BUNDLE_BYTES) this.learn(target, Buffer.concat(chunks), answer.headers);
@@ -273,7 +274,7 @@ export class Forwarder {
     });
     upstream.on('timeout', () => upstream.destroy(new Error('no answer in time')));
     upstream.on('error', (error) => {
-      this.options.logger.info(`Forwarding to ${loggable(target)} failed: ${error.message}`);
+      this.refusals.refused(`Forwarding to ${loggable(target)} failed: ${error.message}`, 'failed');
       if (!res.headersSent) this.refuse(res, 502, `The service at ${target.origin} did not answer`);
       else res.destroy();
     });
