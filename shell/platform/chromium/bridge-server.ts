@@ -91,7 +91,10 @@ class Peer {
 export class BridgeServer {
   private readonly session = new BridgeSession();
   private readonly page: PageServer;
-  private readonly server = http.createServer((req, res) => void this.serveHttp(req, res));
+  private readonly server = http.createServer((req, res) => {
+    // Ended by the gate (the requests sent with it are still parsed): nothing to answer.
+    if (!req.socket.destroyed) void this.serveHttp(req, res);
+  });
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME });
   private readonly open = new Map<number, Peer>();
   private readonly gate: ConnectionGate;

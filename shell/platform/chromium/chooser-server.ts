@@ -137,6 +137,8 @@ export class ChooserServer {
     const server = http.createServer(
       { headersTimeout: this.limits.headMs, requestTimeout: this.limits.headMs + this.limits.bodyMs },
       (req, res) =>
+        // Ended by the gate (the requests sent with it are still parsed): nothing to answer.
+        !req.socket.destroyed &&
         void this.serveHttp(req, res).catch((error: unknown) => {
           this.logger.error(`Folder chooser request failed: ${messageOf(error)}`);
           res.destroy();

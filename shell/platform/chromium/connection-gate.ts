@@ -19,13 +19,21 @@ export interface GateLimits {
   most: number;
 }
 
-export type GateEnd = 'head' | 'body' | 'evicted';
+export type GateEnd = 'head' | 'body' | 'evicted' | 'unanswered';
+
+/**
+ * Requests of one connection that may wait for their answers at once: a browser sends the next one
+ * only after the answer, while requests sent together and never read would each hold an answer (and a
+ * file being read) in the shell.
+ */
+export const MOST_UNANSWERED = 8;
 
 /** Why the gate ended a connection, as the log says it. */
 export const GATE_ENDS: Record<GateEnd, string> = {
   head: 'no request head in time',
   body: 'its request body did not arrive in time',
   evicted: 'too many connections wait for their request (the longest waiting goes)',
+  unanswered: 'too many of its requests wait for their answers',
 };
 
 interface Waiting {
@@ -41,6 +49,7 @@ interface Waiting {
  */
 export class ConnectionGate {
   private readonly waiting = new Map<Socket, Waiting>();
+  private readonly unanswered = new WeakMap<Socket, number>();
   private trimTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -52,7 +61,8 @@ export class ConnectionGate {
   /** Watches a server's connections from their first byte. */
   attach(server: http.Server): void {
     server.on('connection', (socket: Socket) => this.admit(socket));
-    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => this.heard(req, res));
+    // Before the server's own handler, which then leaves a request of an ended connection alone.
+    server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => this.heard(req, res));
     server.on('upgrade', (req: http.IncomingMessage) => this.settle(req.socket as Socket));
   }
 
@@ -89,6 +99,14 @@ export class ConnectionGate {
   private heard(req: http.IncomingMessage, res: http.ServerResponse): void {
     const socket = req.socket as Socket;
     this.settle(socket);
+    const unanswered = (this.unanswered.get(socket) ?? 0) + 1;
+    this.unanswered.set(socket, unanswered);
+    res.once('close', () => this.unanswered.set(socket, (this.unanswered.get(socket) ?? 1) - 1));
+    if (unanswered > MOST_UNANSWERED) {
+      // Once: the requests sent with it still come in, and count nowhere.
+      if (!socket.destroyed) this.end(socket, 'unanswered');
+      return;
+    }
     res.once('finish', () => {
       if (!socket.destroyed) this.wait(socket, 'head', this.limits.headMs);
     });

@@ -279,6 +279,44 @@ describe.skipIf(!CAN_SWITCH_ACCOUNT)('refused upgrades another account never clo
 
 it.skipIf(CAN_SWITCH_ACCOUNT)(`refused upgrades another account never closes: ${NEEDS_ROOT}`, () => undefined);
 
+// Opens that many connections one after another, each with that many requests sent at once (one
+// after another on the connection); never reads an answer.
+const UNREAD_ANSWERS = `
+const net = require('node:net');
+const [port, count, requests] = process.argv.slice(1).map(Number);
+const heads = ('GET /bridge/page.js HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n').repeat(requests);
+const held = [];
+function open() {
+  if (held.length === count) return console.log('held ' + count);
+  const socket = net.connect(port, '127.0.0.1');
+  held.push(socket);
+  socket.on('error', () => undefined);
+  socket.pause();
+  socket.once('connect', () => { socket.write(heads); setTimeout(open, 2); });
+}
+open();
+setInterval(() => undefined, 1000);`;
+
+describe.skipIf(!CAN_SWITCH_ACCOUNT)('requests another account sends at once on a connection and never reads', () => {
+  it('300 connections of 2000 each are ended: the shell keeps its descriptors and memory, the page loads', async () => {
+    h = await Harness.start();
+    const port = h.platform.server.port;
+    const before = descriptors();
+    other = OtherAccount.create();
+    const holder = other.node(UNREAD_ANSWERS, [String(port), '300', '2000']);
+    await expect.poll(holder.output, { timeout: 30_000 }).toContain('held 300');
+
+    await expect.poll(() => descriptors() - before).toBeLessThan(100);
+    const loads = await Promise.all(Array.from({ length: 4 }, () => request(port, '/')));
+    expect(loads.map((l) => l.status)).toEqual(Array(4).fill(200));
+  });
+});
+
+it.skipIf(CAN_SWITCH_ACCOUNT)(
+  `requests another account sends at once on a connection and never reads: ${NEEDS_ROOT}`,
+  () => undefined,
+);
+
 describe('refused requests in a flood', () => {
   function refusedUpgrade(port: number): Promise<void> {
     return new Promise((resolve) => {
