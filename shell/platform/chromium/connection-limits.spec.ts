@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
@@ -316,6 +317,42 @@ it.skipIf(CAN_SWITCH_ACCOUNT)(
   `requests another account sends at once on a connection and never reads: ${NEEDS_ROOT}`,
   () => undefined,
 );
+
+describe('page files whose answers are given up after their head', () => {
+  let page: string | undefined;
+  afterEach(() => {
+    if (page) rmSync(page, { recursive: true, force: true });
+    page = undefined;
+  });
+
+  it("leave no descriptor open (the page's largest script is about a MiB)", async () => {
+    page = mkdtempSync(path.join(os.tmpdir(), 'korvex-page-'));
+    for (const name of readdirSync(MINIMAL_PAGE)) copyFileSync(path.join(MINIMAL_PAGE, name), path.join(page, name));
+    writeFileSync(path.join(page, 'main.js'), Buffer.alloc(1024 * 1024, 'a'));
+    const served = page;
+    h = await Harness.start({ prepare: () => void (process.env.KORVEX_DM_PAGE = served) });
+    const port = h.platform.server.port;
+    const before = descriptors();
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(
+        Array.from(
+          { length: 20 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = net.connect(port, '127.0.0.1', () =>
+                socket.write(`GET /main.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+              );
+              socket.once('data', () => socket.destroy());
+              socket.on('error', () => undefined);
+              socket.on('close', () => resolve());
+            }),
+        ),
+      );
+    }
+    await expect.poll(() => descriptors() - before).toBeLessThan(10);
+    expect((await request(port, '/main.js')).body.length).toBe(1024 * 1024);
+  });
+});
 
 describe('refused requests in a flood', () => {
   function refusedUpgrade(port: number): Promise<void> {

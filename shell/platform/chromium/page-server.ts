@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import mime from 'mime-types';
 import { messageOf } from '../../../src/app/models/failure-message.js';
 import { isPathInside } from '../../path-inside.js';
@@ -132,7 +133,8 @@ export class PageServer {
     });
     stream.once('open', () => {
       res.writeHead(200, { 'Content-Type': typeOf(file), 'X-Content-Type-Options': 'nosniff' });
-      stream.pipe(res);
+      // An answer given up midway closes the file too (a pipe would leave it open for good).
+      pipeline(stream, res, () => undefined);
     });
   }
 
