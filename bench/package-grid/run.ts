@@ -22,6 +22,7 @@ import {
 import { startArchiveServer, type ArchiveServer } from '../../server/index.js';
 import { benchPort, pagePortSetting } from '../ports.js';
 import { pageProbe, type Probe } from './probe.js';
+import { browserMemory, type TreeMemory } from './processes.js';
 
 // The local archive server's own packages and test user (server/README.md).
 const USER = 'researcher';
@@ -140,7 +141,11 @@ async function open(): Promise<Session> {
   const shell = startShell({
     entry: path.join(shellBuild, 'shell/main.js'),
     // Sampled as finely as the page's main thread; written when the shell quits.
-    nodeArgs: profiles ? ['--cpu-prof', '--cpu-prof-interval', '500', `--cpu-prof-dir=${profiles}`] : [],
+    // BENCH_SHELL_NODE_ARGS: Node's switches for the shell (--heap-prof, --inspect=127.0.0.1:0, ...).
+    nodeArgs: [
+      ...(profiles ? ['--cpu-prof', '--cpu-prof-interval', '500', `--cpu-prof-dir=${profiles}`] : []),
+      ...(process.env.BENCH_SHELL_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    ],
     page: pageFolder,
     env: {
       KORVEX_DM_NO_WINDOW: '1',
@@ -266,6 +271,10 @@ interface GridRun {
   /** The shell's resident set at the end of the run, and its peak. */
   shellRss: number;
   shellPeakRss: number;
+  /** The browser's processes together: before the click, their highest sampled, and at the end. */
+  browserBefore: TreeMemory;
+  browserPeak: TreeMemory;
+  browserEnd: TreeMemory;
   profile?: string;
   /** The shell thread's profile over the same span, when profiled. */
   shellProfile?: string;
@@ -391,10 +400,17 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
     }
     let heapPeak = 0;
     let sampling = true;
+    const browserBefore = browserMemory();
+    let browserPeak = browserBefore;
     const sampler = (async () => {
-      while (sampling) {
+      for (let tick = 0; sampling; tick++) {
         const { usedSize } = await cdp.send('Runtime.getHeapUsage');
         heapPeak = Math.max(heapPeak, usedSize);
+        // The browser's processes less often: each look reads every process's memory map summary.
+        if (tick % 4 === 0) {
+          const now = browserMemory();
+          if (now.pss > browserPeak.pss) browserPeak = now;
+        }
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
     })();
@@ -411,6 +427,7 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize: heapEnd } = await cdp.send('Runtime.getHeapUsage');
     const shell = rssOf(session.shell.pid);
+    const browserEnd = browserMemory();
     const seen = await probe(page);
     const first = seen.sends[0];
     const starting = seen.lines.starting ?? first;
@@ -430,6 +447,9 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
       heapEnd,
       shellRss: shell.rss,
       shellPeakRss: shell.peak,
+      browserBefore,
+      browserPeak: browserEnd.pss > browserPeak.pss ? browserEnd : browserPeak,
+      browserEnd,
       profile,
       wrong: wrongOnDisk(files, session.downloads),
     };
@@ -462,6 +482,8 @@ interface Alone {
   cpuSeconds?: number;
   /** The engine's CPU per file without its start-up, and that start-up (seconds). */
   split?: { perFile: number; startup: number };
+  /** The engine's process's peak resident set (0 for curl). */
+  peakRss: number;
 }
 
 /** (a) the whole road at one latency and one size: grid, engine alone and curl, alternating. */
@@ -488,6 +510,7 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
         failures: result.failures,
         cpuSeconds: result.cpuSeconds,
         split: splitCpu(result, files.length),
+        peakRss: result.peakRss,
       });
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     }
@@ -532,7 +555,18 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
     `  CPU per file: engine ${engineCpu}, curl ${cpu(curl)}`,
     `  at the end: page heap ${grid.map((g) => mb(g.heapEnd)).join('/')} after a collection ` +
       `(peak sampled ${grid.map((g) => mb(g.heapPeak)).join('/')}; target < 100 MB), ` +
-      `shell RSS ${grid.map((g) => mb(g.shellRss)).join('/')} (peak ${grid.map((g) => mb(g.shellPeakRss)).join('/')})`,
+      `shell RSS ${grid.map((g) => mb(g.shellRss)).join('/')} (peak ${grid.map((g) => mb(g.shellPeakRss)).join('/')}; ` +
+      `the engine alone's peak ${engine.map((e) => mb(e.peakRss)).join('/')})`,
+    `  the browser's ${grid.map((g) => g.browserEnd.processes).join('/')} processes together, PSS (RSS summed): ` +
+      grid
+        .map(
+          (g) =>
+            `${mb(g.browserBefore.pss)} -> peak ${mb(g.browserPeak.pss)}, end ${mb(g.browserEnd.pss)} ` +
+            `(${mb(g.browserBefore.rss)} -> ${mb(g.browserPeak.rss)}, ${mb(g.browserEnd.rss)}), ` +
+            `grew ${mb(g.browserPeak.pss - g.browserBefore.pss)}`,
+        )
+        .join('; ') +
+      ' (target: grows <= 200 MB)',
     `  wrong or missing on disk: grid ${grid.map((g) => g.wrong).join('/')}, engine ${engine.map((e) => e.wrong).join('/')} ` +
       `(failed ${engine.map((e) => e.failures).join('/')}), curl ${curl.map((c) => c.wrong).join('/')} of ${n} each`,
   ];
