@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileWriter, writeAllSync } from './file-writer.js';
+import { FileWriter, setWriteBudget, THREAD_BUFFER_BYTES, WRITE_BUDGET_BYTES, writeAllSync } from './file-writer.js';
 import { bytesOf, sha256 } from './testing/file-server.js';
 
 const MiB = 1024 * 1024;
@@ -41,6 +41,29 @@ describe('a file writer', () => {
     expect(sha256(fs.readFileSync(file))).toBe(sha256(data));
     // A lone writer holds one buffer (4 MiB: half being written, half filling) and a chunk or two more.
     expect(largestBacklog).toBeLessThanOrEqual(4 * MiB + 2 * 100_003);
+  });
+
+  it("on a transfer thread streams a megabyte's body to disk as it comes instead of holding it whole", async () => {
+    // A thread's share of the budget would let a lone writer hold over a megabyte.
+    setWriteBudget(WRITE_BUDGET_BYTES / 5, THREAD_BUFFER_BYTES);
+    try {
+      const data = bytesOf(MiB);
+      const file = path.join(folder, 'thread.partial');
+      const writer = new FileWriter(file, 'w', 0);
+      let largestBacklog = 0;
+      for (let sent = 0; sent < data.length;) {
+        const chunk = data.subarray(sent, sent + 65_536);
+        sent += chunk.length;
+        const more = writer.write(chunk);
+        if (!more) await writer.drained();
+        largestBacklog = Math.max(largestBacklog, sent - (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0));
+      }
+      await writer.close();
+      expect(sha256(fs.readFileSync(file))).toBe(sha256(data));
+      expect(largestBacklog).toBeLessThanOrEqual(THREAD_BUFFER_BYTES + 65_536);
+    } finally {
+      setWriteBudget(WRITE_BUDGET_BYTES);
+    }
   });
 
   // A body held whole goes out in several calls: every byte lands once, in place.

@@ -10,6 +10,13 @@ const MIN_BUFFER_BYTES = 256 * 1024;
 /** A body below this size is never written before its writer closes: it is held whole until then. */
 export const WHOLE_IN_MEMORY_BYTES = MIN_BUFFER_BYTES / 2;
 const MAX_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * A transfer thread's writers buffer no more than this: its files are of at most a megabyte, and a
+ * larger share would hold such a body whole and then write it in one blocking step. Written as it
+ * comes, each body's bytes live briefly.
+ */
+export const THREAD_BUFFER_BYTES = MIN_BUFFER_BYTES;
+let maxBuffer = MAX_BUFFER_BYTES;
 let openWriters = 0;
 
 /**
@@ -45,14 +52,18 @@ export function writeAllSync(fd: number, chunks: Buffer[], position: number): nu
   return bytes;
 }
 
-/** The budget of this thread's writers; transfer threads share the engine's budget between them. */
-export function setWriteBudget(bytes: number): void {
+/**
+ * The budget of this thread's writers, and the most one writer buffers; transfer threads share the
+ * engine's budget between them.
+ */
+export function setWriteBudget(bytes: number, maxBufferBytes = MAX_BUFFER_BYTES): void {
   writeBudget = bytes;
+  maxBuffer = Math.max(MIN_BUFFER_BYTES, Math.min(MAX_BUFFER_BYTES, maxBufferBytes));
 }
 
 /** One writer's share of the budget; half of it is written while the other half fills. */
 function bufferBytes(): number {
-  return Math.min(MAX_BUFFER_BYTES, Math.max(MIN_BUFFER_BYTES, writeBudget / Math.max(1, openWriters)));
+  return Math.min(maxBuffer, Math.max(MIN_BUFFER_BYTES, writeBudget / Math.max(1, openWriters)));
 }
 
 /**

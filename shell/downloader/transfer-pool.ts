@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { SHARE_ENV, Worker } from 'node:worker_threads';
 import { gatherLogLines, log, writeLogText } from '../log.js';
-import { WHOLE_IN_MEMORY_BYTES, WRITE_BUDGET_BYTES } from './file-writer.js';
+import { THREAD_BUFFER_BYTES, WHOLE_IN_MEMORY_BYTES, WRITE_BUDGET_BYTES } from './file-writer.js';
 import type { KeptPartial } from './resume-memory.js';
 import type { FromTransferThread, Outcome, ThreadTurn, ToTransferThread } from './transfer-messages.js';
 
@@ -27,6 +27,14 @@ interface Thread {
  * memory, and fetches them only a little sooner.
  */
 const SMALL_FILE_THREADS = 2;
+
+/**
+ * Threads that larger files (up to a megabyte) share. Each thread that reads bodies fast holds tens
+ * of megabytes of spent socket buffers until its heap collects them; one thread streams such files
+ * to disk as fast as five did while they held each body whole (2,000 x 1 MiB: 600-680 files/s
+ * against 475-570, peak 195-220 MB against 360).
+ */
+const LARGER_FILE_THREADS = 1;
 
 /** Messages of one turn for one thread posted together at most. */
 const POST_EVERY = 4;
@@ -59,7 +67,7 @@ export class TransferPool {
     const jobId = this.nextJobId++;
     const size = message.req.file_size;
     const small = !message.kept && size !== undefined && size < WHOLE_IN_MEMORY_BYTES;
-    const candidates = small ? Math.min(this.size, SMALL_FILE_THREADS) : this.size;
+    const candidates = Math.min(this.size, small ? SMALL_FILE_THREADS : LARGER_FILE_THREADS);
     let index = 0;
     for (let i = 1; i < candidates; i++) {
       if ((this.threads[i]?.jobs.size ?? 0) < (this.threads[index]?.jobs.size ?? 0)) index = i;
@@ -129,7 +137,11 @@ export class TransferPool {
   private thread(index: number): Thread {
     const existing = this.threads[index];
     if (existing) return existing;
-    const workerData = { writeBudgetBytes: WRITE_BUDGET_BYTES / this.size, entry: THREAD_ENTRY.href };
+    const workerData = {
+      writeBudgetBytes: WRITE_BUDGET_BYTES / this.size,
+      maxBufferBytes: THREAD_BUFFER_BYTES,
+      entry: THREAD_ENTRY.href,
+    };
     const worker = new Worker(FROM_SOURCES ? SOURCE_LOADER : THREAD_ENTRY, {
       workerData,
       env: SHARE_ENV,

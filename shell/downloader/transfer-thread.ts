@@ -23,7 +23,8 @@ import type {
 import type { CancelledEvent, DownloadFileRequest, ErrorEvent, InfoEvent } from './types.js';
 
 const port = parentPort!;
-setWriteBudget((workerData as { writeBudgetBytes: number }).writeBudgetBytes);
+const { writeBudgetBytes, maxBufferBytes } = workerData as { writeBudgetBytes: number; maxBufferBytes?: number };
+setWriteBudget(writeBudgetBytes, maxBufferBytes);
 /** The cancel switch of each running file, by job. */
 const running = new Map<number, LatestStream<boolean>>();
 /** The folders and listings of the batch whose files run here; closed when its last file here ends. */
