@@ -54,11 +54,12 @@ export interface Batch {
 }
 
 /** Up to `size` files from `start`, all of one package, stopping where another package begins. */
-function takeOnePackage(files: readonly PackageFile[], start: number, size: number): PackageFile[] {
+function takeOnePackage(files: readonly (PackageFile | undefined)[], start: number, size: number): PackageFile[] {
   const out: PackageFile[] = [];
   for (let i = start; i < files.length && out.length < size; i++) {
-    if (out.length > 0 && files[i].package_id !== out[0].package_id) break;
-    out.push(files[i]);
+    const file = files[i]!;
+    if (out.length > 0 && file.package_id !== out[0].package_id) break;
+    out.push(file);
   }
   return out;
 }
@@ -69,10 +70,12 @@ function takeOnePackage(files: readonly PackageFile[], start: number, size: numb
  * screen, so its rules can be checked directly.
  */
 export class DownloadRun {
-  /** The run in size order; batches are cut from `cursor` on (no copying of the rest per batch). */
-  private pending: PackageFile[] = [];
+  /**
+   * The run in size order; batches are cut from `cursor` on (no copying of the rest per batch). The
+   * slots before it are emptied: a 200,000-file run holds only the records it has not handed over.
+   */
+  private pending: (PackageFile | undefined)[] = [];
   private cursor = 0;
-  allFilesToDownload: PackageFile[] = [];
   currentBatch: PackageFile[] = [];
   nextBatch: PackageFile[] = [];
   total_count = 0;
@@ -95,7 +98,6 @@ export class DownloadRun {
       .map((entry) => entry.file);
     this.pending = [...sorted];
     this.cursor = 0;
-    this.allFilesToDownload = sorted;
     this.currentBatch = [];
     this.nextBatch = [];
     this.completedFiles.clear();
@@ -121,9 +123,8 @@ export class DownloadRun {
    */
   cutBatch(): Batch | undefined {
     const taken = takeOnePackage(this.pending, this.cursor, this.downloadBatchSize);
-    // A handed-over slot goes back to the run's own record: the copy made for a URL fetched ahead
-    // would otherwise keep that long URL for every file until the run ends.
-    for (let i = this.cursor; i < this.cursor + taken.length; i++) this.pending[i] = this.allFilesToDownload[i];
+    // A handed-over slot is let go, with the copy made for a URL fetched ahead.
+    for (let i = this.cursor; i < this.cursor + taken.length; i++) this.pending[i] = undefined;
     this.cursor += taken.length;
     this.nextBatch = takeOnePackage(this.pending, this.cursor, this.downloadBatchSize);
     if (taken.length === 0) {
@@ -144,9 +145,10 @@ export class DownloadRun {
     const end = Math.min(this.pending.length, this.cursor + 2 * Math.max(this.downloadBatchSize, urls.length));
     let applied = 0;
     for (let i = this.cursor; i < end && applied < byId.size; i++) {
-      const url = byId.get(this.pending[i].package_file_id);
+      const file = this.pending[i]!;
+      const url = byId.get(file.package_file_id);
       if (!url) continue;
-      this.pending[i] = { ...this.pending[i], preSignedUrl: url };
+      this.pending[i] = { ...file, preSignedUrl: url };
       applied++;
     }
     return applied;
@@ -181,7 +183,7 @@ export class DownloadRun {
 
   /** The files not yet handed over (a copy). */
   get filesToDownload(): PackageFile[] {
-    return this.pending.slice(this.cursor);
+    return this.pending.slice(this.cursor) as PackageFile[];
   }
 
   get pendingCount(): number {
