@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../testing/bridge-client.js';
 import { Harness } from '../../testing/harness.js';
+import { PIECE_ENTRIES } from './bridge-server.js';
 
 let h: Harness;
 
@@ -165,6 +168,25 @@ describe('one-way messages', () => {
       end(4),
     ]);
     expect(h.log()).toContain('Bridge could not encode a "send" frame');
+  });
+});
+
+describe('a long answer', () => {
+  it('comes as one message in its order, equal to the list, after the messages sent before it', async () => {
+    const folder = path.join(h.downloads, 'Package_1', 'many');
+    fs.mkdirSync(folder, { recursive: true });
+    // Pieces of PIECE_ENTRIES and a short last one.
+    const count = 2 * PIECE_ENTRIES + 7;
+    for (let i = 0; i < count; i++) fs.writeFileSync(path.join(folder, `f-${i}`), 'x'.repeat(i % 3));
+    const from = h.client.wire.length;
+    h.platform.server.broadcast({ t: 'send', channel: 'download:end', value: { n: 1 } });
+    const answer = await h.client.invoke('bridge:walk', path.join(h.downloads, 'Package_1'));
+    const walked = answer.value as { path: string; size: number }[];
+    expect(walked.map((entry) => entry.path).sort()).toEqual(
+      Array.from({ length: count }, (_, i) => path.join(folder, `f-${i}`)).sort(),
+    );
+    expect(walked.every((entry) => entry.size === Number(/(\d+)$/.exec(entry.path)![1]) % 3)).toBe(true);
+    expect(h.client.wire.slice(from).map((frame) => frame.t)).toEqual(['send', 'result']);
   });
 });
 

@@ -16,6 +16,11 @@ export type { PageSource } from './page-server.js';
 
 /** A request frame is small; only answers (walk listings) are large, and they go the other way. */
 const MAX_INCOMING_FRAME = 8 * 1024 * 1024;
+/**
+ * A list answer longer than this leaves as one message in pieces of this many entries: the walk of a
+ * 200,000-file package is never held as one text (22 MB) beside its copy in bytes.
+ */
+export const PIECE_ENTRIES = 1000;
 /** How long the pages get to take in the shell's closing frame at quit. */
 const CLOSE_WAIT_MS = 500;
 
@@ -69,6 +74,13 @@ class Peer {
   now(text: string): void {
     this.flush();
     this.write(text);
+  }
+
+  /** One message whose text comes in pieces, each sent as a fragment of it. */
+  nowInPieces(pieces: Buffer[]): void {
+    this.flush();
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    pieces.forEach((piece, i) => this.ws.send(piece, { binary: false, fin: i === pieces.length - 1 }));
   }
 
   flush(): void {
@@ -271,6 +283,24 @@ export class BridgeServer {
     }
   }
 
+  /** A long list answer as the bytes of its text, a piece at a time; undefined for any other frame. */
+  private encodeInPieces(frame: OutFrame): Buffer[] | undefined {
+    if (frame.t !== 'result' || !Array.isArray(frame.value) || frame.value.length <= PIECE_ENTRIES) return undefined;
+    const list: unknown[] = frame.value;
+    try {
+      const pieces = [Buffer.from(`{"t":"result","id":${JSON.stringify(frame.id)},"value":[`)];
+      for (let i = 0; i < list.length; i += PIECE_ENTRIES) {
+        const part = JSON.stringify(list.slice(i, i + PIECE_ENTRIES));
+        pieces.push(Buffer.from(`${i > 0 ? ',' : ''}${part.slice(1, -1)}`));
+      }
+      pieces.push(Buffer.from(']}'));
+      return pieces;
+    } catch {
+      // Whole, so the failure is logged as any other frame's.
+      return undefined;
+    }
+  }
+
   private gateEnded(why: GateEnd): void {
     this.refusals.refused(`Ended a page connection: ${GATE_ENDS[why]}`, why);
   }
@@ -304,6 +334,8 @@ export class BridgeServer {
     const connection: BridgeConnection = {
       id,
       send: (frame) => {
+        const pieces = this.encodeInPieces(frame);
+        if (pieces) return peer.nowInPieces(pieces);
         const text = this.encode(frame);
         if (text !== undefined) this.deliver(peer, frame, text);
       },
