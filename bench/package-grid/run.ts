@@ -267,6 +267,8 @@ interface GridRun {
   framesIn: number;
   /** The page's JS heap: the highest sampled during the run, and at its end after a collection. */
   heapPeak: number;
+  /** The phase the heap's peak was sampled in. */
+  heapPeakPhase: string;
   heapEnd: number;
   /** The shell's resident set at the end of the run, and its peak. */
   shellRss: number;
@@ -399,13 +401,19 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
       await cdp.send('Profiler.start');
     }
     let heapPeak = 0;
+    /** When the peak was sampled, on the page's clock, to tell its phase. */
+    let heapPeakAt = 0;
     let sampling = true;
     const browserBefore = browserMemory();
     let browserPeak = browserBefore;
     const sampler = (async () => {
       for (let tick = 0; sampling; tick++) {
         const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-        heapPeak = Math.max(heapPeak, usedSize);
+        if (usedSize > heapPeak) {
+          heapPeak = usedSize;
+          const now = await cdp.send('Runtime.evaluate', { expression: 'performance.now()', returnByValue: true });
+          heapPeakAt = Number(now.result.value);
+        }
         // The browser's processes less often: each look reads every process's memory map summary.
         if (tick % 4 === 0) {
           const now = browserMemory();
@@ -444,6 +452,8 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
       firstReply: median(seen.firstReplies.map((t, i) => t - seen.sends[i])),
       ...longTasksBetween(seen.longTasks, first, completed),
       heapPeak,
+      heapPeakPhase:
+        heapPeakAt < starting ? 'file-list load' : heapPeakAt < (seen.lines.sync ?? completed) ? 'transfer' : 'rescan',
       heapEnd,
       shellRss: shell.rss,
       shellPeakRss: shell.peak,
@@ -554,7 +564,7 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
     `  the page's tasks of over 50 ms during the transfer: ${grid.map((g) => `${ms(g.busy)} in ${g.busyTasks}`).join(', ')}`,
     `  CPU per file: engine ${engineCpu}, curl ${cpu(curl)}`,
     `  at the end: page heap ${grid.map((g) => mb(g.heapEnd)).join('/')} after a collection ` +
-      `(peak sampled ${grid.map((g) => mb(g.heapPeak)).join('/')}; target < 100 MB), ` +
+      `(peak sampled ${grid.map((g) => `${mb(g.heapPeak)} in the ${g.heapPeakPhase}`).join('/')}; target < 100 MB), ` +
       `shell RSS ${grid.map((g) => mb(g.shellRss)).join('/')} (peak ${grid.map((g) => mb(g.shellPeakRss)).join('/')}; ` +
       `the engine alone's peak ${engine.map((e) => mb(e.peakRss)).join('/')})`,
     `  the browser's ${grid.map((g) => g.browserEnd.processes).join('/')} processes together, PSS (RSS summed): ` +
