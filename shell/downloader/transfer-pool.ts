@@ -31,8 +31,8 @@ const SMALL_FILE_THREADS = 2;
 /**
  * Threads that larger files (up to a megabyte) share. Each thread that reads bodies fast holds tens
  * of megabytes of spent socket buffers until its heap collects them; one thread streams such files
- * to disk as fast as five did while they held each body whole (2,000 x 1 MiB: 600-680 files/s
- * against 475-570, peak 195-220 MB against 360).
+ * to disk faster than five did while they held each body whole (2,000 x 1 MiB: 630-720 files/s
+ * against 475-570, peak 205-216 MB against 360).
  */
 const LARGER_FILE_THREADS = 1;
 
