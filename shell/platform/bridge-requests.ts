@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { Consts } from '../../src/app/models/index.js';
 import { BridgeChannels } from './bridge-channels.js';
-import { assertInside, OutsideDownloadDirectory, stat, walk } from './confined-fs.js';
+import { assertInside, OutsideDownloadDirectory, stat, walkEntries } from './confined-fs.js';
 import type { Globals } from './globals.js';
+import { ListAnswer } from './list-answer.js';
 import type { RequestHandler } from './messaging.js';
 
 /** The only environment variables the page may read. */
@@ -56,7 +57,9 @@ export function bridgeRequestHandlers(deps: BridgeRequestDeps): Record<string, R
   // The reads go from the download folder down, each folder opened in the one above it.
   const downloadFolder = () => deps.globals.get(Consts.DOWNLOAD_DIRECTORY) as string;
   return {
-    [BridgeChannels.Walk]: async (dir: unknown) => walk(await inside(BridgeChannels.Walk, dir), downloadFolder()),
+    // Found as the answer is sent: the shell never holds the whole list.
+    [BridgeChannels.Walk]: async (dir: unknown) =>
+      new ListAnswer(walkEntries(await inside(BridgeChannels.Walk, dir), downloadFolder())),
     [BridgeChannels.Stat]: async (target: unknown) => stat(await inside(BridgeChannels.Stat, target), downloadFolder()),
     [BridgeChannels.ShowItemInFolder]: async (target: unknown) => {
       deps.showItemInFolder(await inside(BridgeChannels.ShowItemInFolder, target));

@@ -107,25 +107,33 @@ async function openSteps(base: string, steps: string[]): Promise<FileHandle | nu
 }
 
 /**
- * Every regular file below `folder` (inside the download folder `base`), at any depth; links are
- * neither followed nor reported. A missing start folder gives an empty list; the first entry that
- * cannot be read fails the walk.
+ * Every regular file below `folder` (inside the download folder `base`), at any depth, found as the
+ * walk goes; links are neither followed nor reported. A missing start folder gives nothing; the first
+ * entry that cannot be read fails the walk. Ended early, it closes the folders it holds open.
  */
-export async function walk(folder: string, base: string = folder): Promise<WalkEntry[]> {
+export async function* walkEntries(folder: string, base: string = folder): AsyncGenerator<WalkEntry, void, undefined> {
   const start = systemForm(folder);
-  if (!FD_FOLDER) return walkByPath(start);
+  if (!FD_FOLDER) {
+    yield* walkByPath(start);
+    return;
+  }
   const opened = await openSteps(base, stepsBelow(base, start));
-  if (!opened) return [];
-  const found: WalkEntry[] = [];
+  if (!opened) return;
   try {
-    await walkOpened(opened, start, found);
+    yield* walkOpened(opened, start);
   } finally {
     await opened.close();
   }
+}
+
+/** Every regular file below `folder`, as one list (see `walkEntries`). */
+export async function walk(folder: string, base: string = folder): Promise<WalkEntry[]> {
+  const found: WalkEntry[] = [];
+  for await (const entry of walkEntries(folder, base)) found.push(entry);
   return found;
 }
 
-async function walkOpened(folder: FileHandle, shown: string, found: WalkEntry[]): Promise<void> {
+async function* walkOpened(folder: FileHandle, shown: string): AsyncGenerator<WalkEntry, void, undefined> {
   const here = `${FD_FOLDER}/${folder.fd}`;
   const files: string[] = [];
   const folders: string[] = [];
@@ -137,28 +145,27 @@ async function walkOpened(folder: FileHandle, shown: string, found: WalkEntry[])
   for (let i = 0; i < files.length; i += STAT_PARALLEL) {
     const names = files.slice(i, i + STAT_PARALLEL);
     const sizes = await Promise.all(names.map(async (name) => (await fs.lstat(`${here}/${name}`)).size));
-    sizes.forEach((size, k) => found.push({ path: prefix + names[k], size }));
+    for (let k = 0; k < names.length; k++) yield { path: prefix + names[k], size: sizes[k] };
   }
   for (const name of folders) {
     // Gone or swapped for a link since the listing: nothing of it is read.
     const child = await openIn(folder, name);
     if (!child) continue;
     try {
-      await walkOpened(child, prefix + name, found);
+      yield* walkOpened(child, prefix + name);
     } finally {
       await child.close();
     }
   }
 }
 
-async function walkByPath(start: string): Promise<WalkEntry[]> {
+async function* walkByPath(start: string): AsyncGenerator<WalkEntry, void, undefined> {
   try {
-    if (!(await fs.lstat(start)).isDirectory()) return [];
+    if (!(await fs.lstat(start)).isDirectory()) return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  const found: WalkEntry[] = [];
   const pending = [start];
   while (pending.length > 0) {
     const dir = pending.pop()!;
@@ -169,11 +176,11 @@ async function walkByPath(start: string): Promise<WalkEntry[]> {
       else if (entry.isFile()) files.push(full);
     }
     for (let i = 0; i < files.length; i += STAT_PARALLEL) {
-      const sizes = await Promise.all(files.slice(i, i + STAT_PARALLEL).map(async (f) => (await fs.lstat(f)).size));
-      sizes.forEach((size, k) => found.push({ path: files[i + k], size }));
+      const batch = files.slice(i, i + STAT_PARALLEL);
+      const sizes = await Promise.all(batch.map(async (f) => (await fs.lstat(f)).size));
+      for (let k = 0; k < batch.length; k++) yield { path: batch[k], size: sizes[k] };
     }
   }
-  return found;
 }
 
 function statInfo(info: Stats): StatInfo {

@@ -10,17 +10,15 @@ import type { Forwarder } from './forwarder.js';
 import { ConnectionGate, GATE_ENDS, refuseUpgrade, type GateEnd, type GateLimits } from './connection-gate.js';
 import { answer, PageServer, type PageSource } from './page-server.js';
 import { RefusalLog } from '../../refusal-log.js';
+import { ListAnswer } from '../list-answer.js';
+import { answerFragments, PIECE_ENTRIES, type Entries } from './answer-fragments.js';
 
 export { BRIDGE_PATH, type OutFrame } from './bridge-protocol.js';
+export { PIECE_ENTRIES } from './answer-fragments.js';
 export type { PageSource } from './page-server.js';
 
 /** A request frame is small; only answers (walk listings) are large, and they go the other way. */
 const MAX_INCOMING_FRAME = 8 * 1024 * 1024;
-/**
- * A list answer longer than this leaves as one message in pieces of this many entries: the walk of a
- * 200,000-file package is never held as one text (22 MB) beside its copy in bytes.
- */
-export const PIECE_ENTRIES = 1000;
 /** How long the pages get to take in the shell's closing frame at quit. */
 const CLOSE_WAIT_MS = 500;
 
@@ -61,6 +59,9 @@ export interface BridgeLogger {
 class Peer {
   private queued: string[] = [];
   private flushing = false;
+  /** The frames sent while a message goes out in fragments, in their order. */
+  private held: string[] | undefined;
+  private lane: Promise<void> = Promise.resolve();
 
   constructor(readonly ws: WebSocket) {}
 
@@ -76,11 +77,40 @@ class Peer {
     this.write(text);
   }
 
-  /** One message whose text comes in pieces, each sent as a fragment of it. */
-  nowInPieces(pieces: Buffer[]): void {
+  /**
+   * One message whose text comes in fragments, each sent once the socket has taken the one before (a
+   * page slow to read holds the encoding back). Long answers go one after the other; any other frame
+   * waits for the message's end, as nothing may come between its fragments.
+   */
+  inFragments(fragments: AsyncGenerator<Buffer>): Promise<void> {
+    const turn = this.lane.then(() => this.sendFragments(fragments));
+    this.lane = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async sendFragments(fragments: AsyncGenerator<Buffer>): Promise<void> {
     this.flush();
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    pieces.forEach((piece, i) => this.ws.send(piece, { binary: false, fin: i === pieces.length - 1 }));
+    this.held = [];
+    try {
+      // One behind: the last fragment is known by the end of the encoder, and ends the message.
+      let previous: Buffer | undefined;
+      for await (const fragment of fragments) {
+        if (previous) await this.fragment(previous, false);
+        previous = fragment;
+      }
+      if (previous) await this.fragment(previous, true);
+    } finally {
+      const held = this.held;
+      this.held = undefined;
+      for (const text of held) this.write(text);
+    }
+  }
+
+  private fragment(bytes: Buffer, fin: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.ws.readyState !== this.ws.OPEN) return reject(new Error('The page connection is closed'));
+      this.ws.send(bytes, { binary: false, fin }, (error) => (error ? reject(error) : resolve()));
+    });
   }
 
   flush(): void {
@@ -92,7 +122,8 @@ class Peer {
   }
 
   private write(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.held) this.held.push(text);
+    else if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
   }
 }
 
@@ -283,22 +314,36 @@ export class BridgeServer {
     }
   }
 
-  /** A long list answer as the bytes of its text, a piece at a time; undefined for any other frame. */
-  private encodeInPieces(frame: OutFrame): Buffer[] | undefined {
-    if (frame.t !== 'result' || !Array.isArray(frame.value) || frame.value.length <= PIECE_ENTRIES) return undefined;
-    const list: unknown[] = frame.value;
-    try {
-      const pieces = [Buffer.from(`{"t":"result","id":${JSON.stringify(frame.id)},"value":[`)];
-      for (let i = 0; i < list.length; i += PIECE_ENTRIES) {
-        const part = JSON.stringify(list.slice(i, i + PIECE_ENTRIES));
-        pieces.push(Buffer.from(`${i > 0 ? ',' : ''}${part.slice(1, -1)}`));
-      }
-      pieces.push(Buffer.from(']}'));
-      return pieces;
-    } catch {
-      // Whole, so the failure is logged as any other frame's.
-      return undefined;
+  /** The entries of a list answer to be sent as they come; undefined for any other frame. */
+  private listEntries(frame: OutFrame): Entries | undefined {
+    if (frame.t !== 'result') return undefined;
+    if (frame.value instanceof ListAnswer) {
+      const entries = (frame.value as ListAnswer).entries;
+      return Symbol.asyncIterator in entries ? entries[Symbol.asyncIterator]() : entries[Symbol.iterator]();
     }
+    if (Array.isArray(frame.value) && frame.value.length > PIECE_ENTRIES) return frame.value.values();
+    return undefined;
+  }
+
+  /** A list answer: whole when it is short, otherwise one message in fragments encoded as its entries come. */
+  private async sendList(peer: Peer, id: number, entries: Entries): Promise<void> {
+    const first: unknown[] = [];
+    try {
+      while (first.length <= PIECE_ENTRIES) {
+        const next = await entries.next();
+        if (next.done) {
+          const text = this.encode({ t: 'result', id, value: first });
+          if (text !== undefined) peer.now(text);
+          return;
+        }
+        first.push(next.value);
+      }
+    } catch (error) {
+      peer.now(JSON.stringify({ t: 'error', id, message: messageOf(error) } satisfies OutFrame));
+      return;
+    }
+    // A socket closed part-way has ended the entries; the page is gone.
+    await peer.inFragments(answerFragments(id, first, entries)).catch(() => undefined);
   }
 
   private gateEnded(why: GateEnd): void {
@@ -334,8 +379,8 @@ export class BridgeServer {
     const connection: BridgeConnection = {
       id,
       send: (frame) => {
-        const pieces = this.encodeInPieces(frame);
-        if (pieces) return peer.nowInPieces(pieces);
+        const entries = this.listEntries(frame);
+        if (entries && frame.t === 'result') return void this.sendList(peer, frame.id, entries);
         const text = this.encode(frame);
         if (text !== undefined) this.deliver(peer, frame, text);
       },

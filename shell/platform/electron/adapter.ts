@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { DiskSpaceInfo } from '../../../src/app/models/index.js';
 import { BridgeChannels, bridgeRequestHandlers, pageInfo } from '../bridge-requests.js';
 import { GlobalStore } from '../globals.js';
+import { wholeAnswer } from '../list-answer.js';
 import type { Messaging, RequestHandler } from '../messaging.js';
 import { diskSpace } from '../os-actions.js';
 import { appPaths, type AppPaths } from '../paths.js';
@@ -21,9 +22,10 @@ class ElectronMessaging implements Messaging {
   constructor(private readonly isOwnPage: (event: IpcMainInvokeEvent) => boolean) {}
 
   handle(channel: string, handler: RequestHandler): void {
-    ipcMain.handle(channel, (event, payload) => {
+    ipcMain.handle(channel, async (event, payload) => {
       if (!this.isOwnPage(event)) throw new Error('Refused: not the application page');
-      return handler(payload);
+      // The runtime's channel takes one whole value.
+      return wholeAnswer(await handler(payload));
     });
   }
 
