@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../testing/bridge-client.js';
 import { Harness } from '../../testing/harness.js';
+import { ListAnswer } from '../list-answer.js';
 import { PIECE_ENTRIES } from './bridge-server.js';
 
 let h: Harness;
@@ -187,6 +188,42 @@ describe('a long answer', () => {
     );
     expect(walked.every((entry) => entry.size === Number(/(\d+)$/.exec(entry.path)![1]) % 3)).toBe(true);
     expect(h.client.wire.slice(from).map((frame) => frame.t)).toEqual(['send', 'result']);
+    // The frame the page gets is the plain answer frame, nothing more.
+    expect(Object.keys(answer).sort()).toEqual(['id', 't', 'value']);
+  });
+
+  it('holds back what is sent while it goes out, and a second long answer, until its end', async () => {
+    const count = 2 * PIECE_ENTRIES + 5;
+    const list = (tag: string) => Array.from({ length: count }, (_, i) => ({ path: `${tag}-${i}`, size: i }));
+    async function* entries(tag: string) {
+      for (const [i, entry] of list(tag).entries()) {
+        // Mid-way through the first answer's fragments.
+        if (tag === 'a' && i === PIECE_ENTRIES + 500) {
+          h.platform.server.broadcast({ t: 'global', name: 'between', value: 1 });
+          h.platform.server.broadcast({ t: 'send', channel: 'download:end', value: { n: 1 } });
+        }
+        await Promise.resolve();
+        yield entry;
+      }
+    }
+    h.platform.messaging.handle('test:long', (tag) => new ListAnswer(entries(String(tag))));
+    const from = h.client.wire.length;
+    const [a, b] = await Promise.all([h.client.invoke('test:long', 'a'), h.client.invoke('test:long', 'b')]);
+    expect(a).toEqual({ t: 'result', id: a.id, value: list('a') });
+    expect(b).toEqual({ t: 'result', id: b.id, value: list('b') });
+    expect(h.client.wire.slice(from).map((frame) => frame.t)).toEqual(['result', 'global', 'send', 'result']);
+  });
+
+  it('fails part-way as one error answer, and the connection goes on', async () => {
+    async function* entries() {
+      for (let i = 0; i < 3 * PIECE_ENTRIES; i++) {
+        if (i === 2 * PIECE_ENTRIES) throw new Error('EACCES: permission denied');
+        yield { path: `f-${i}`, size: i };
+      }
+    }
+    h.platform.messaging.handle('test:failing', () => new ListAnswer(entries()));
+    expect(await h.client.invoke('test:failing')).toMatchObject({ t: 'error', message: 'EACCES: permission denied' });
+    expect(await h.client.invoke('bridge:walk', path.join(h.downloads, 'Package_9'))).toMatchObject({ value: [] });
   });
 });
 
