@@ -214,6 +214,30 @@ describe('a long answer', () => {
     expect(h.client.wire.slice(from).map((frame) => frame.t)).toEqual(['result', 'global', 'send', 'result']);
   });
 
+  it('takes no more entries than the socket takes while the page does not read', async () => {
+    const count = 400_000;
+    const long = 'x'.repeat(100);
+    let pulled = 0;
+    function* entries() {
+      for (; pulled < count; pulled++) yield { path: `${long}-${pulled}`, size: pulled };
+    }
+    h.platform.messaging.handle('test:huge', () => new ListAnswer(entries()));
+    const socket = (h.client.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    socket.pause();
+    const answer = h.client.invoke('test:huge');
+    // Until the shell stops taking entries: the socket's buffers are full.
+    let before = -1;
+    while (pulled !== before) {
+      before = pulled;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(pulled).toBeLessThan(count / 2);
+    socket.resume();
+    const value = (await answer).value as { path: string; size: number }[];
+    expect(value.length).toBe(count);
+    expect(value.every((entry, i) => entry.size === i && entry.path === `${long}-${i}`)).toBe(true);
+  });
+
   it('fails part-way as one error answer, and the connection goes on', async () => {
     async function* entries() {
       for (let i = 0; i < 3 * PIECE_ENTRIES; i++) {
