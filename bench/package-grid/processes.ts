@@ -57,10 +57,12 @@ function memoryOf(pid: number): { rss: number; pss: number } {
 /**
  * The browser this process launched, with all its helpers (renderers, GPU, network, utilities):
  * the processes below this one that run the browser's executable. The shell and the archive
- * server, children too, run Node and stay out.
+ * server, children too, run Node and stay out. Given a browser's own process, that one with its helpers.
  */
-export function browserMemory(): TreeMemory {
-  const pids = descendants(process.pid).filter((pid) => /chrom/i.test(executableOf(pid)));
+export function browserMemory(root = process.pid): TreeMemory {
+  const pids = [...(root === process.pid ? [] : [root]), ...descendants(root)].filter((pid) =>
+    /chrom/i.test(executableOf(pid)),
+  );
   let rss = 0;
   let pss = 0;
   for (const pid of pids) {
@@ -69,4 +71,25 @@ export function browserMemory(): TreeMemory {
     pss += memory.pss;
   }
   return { processes: pids.length, rss, pss };
+}
+
+/** Each process of the browser with its kind (--type=renderer, gpu-process, ...; "browser" for the root) and PSS. */
+export function browserProcesses(): { pid: number; kind: string; pss: number; rss: number }[] {
+  return descendants(process.pid)
+    .filter((pid) => /chrom/i.test(executableOf(pid)))
+    .map((pid) => {
+      let kind = 'browser';
+      try {
+        // Chromium rewrites its own title: the switches may be joined by spaces.
+        const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+        const type = cmdline.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+        const service = cmdline
+          .find((arg) => arg.startsWith('--utility-sub-type='))
+          ?.slice('--utility-sub-type='.length);
+        if (type) kind = service ? `${type}:${service}` : type;
+      } catch {
+        kind = 'gone';
+      }
+      return { pid, kind, ...memoryOf(pid) };
+    });
 }

@@ -22,7 +22,9 @@ import {
 import { startArchiveServer, type ArchiveServer } from '../../server/index.js';
 import { benchPort, pagePortSetting } from '../ports.js';
 import { pageProbe, type Probe } from './probe.js';
-import { browserMemory, type TreeMemory } from './processes.js';
+import { browserMemory, browserProcesses, type TreeMemory } from './processes.js';
+import { describeDump, memoryDump } from './memory-dump.js';
+import { unattachedRun, type UnattachedRun } from './unattached.js';
 
 // The local archive server's own packages and test user (server/README.md).
 const USER = 'researcher';
@@ -44,6 +46,10 @@ const head = process.argv.includes('--head');
 const sizes = (option('--sizes') ?? '5000,20000').split(',').map(Number);
 const latencies = (option('--latency') ?? '0,20').split(',').map(Number);
 const profiling = process.argv.includes('--profile');
+/** Prints the browser's memory-infra dump (by allocator, per process) before the click, at completed and at the end. */
+const dumping = process.argv.includes('--memory-dump');
+/** Also measures each round's browser without Playwright's debugging session held on the page. */
+const unattached = process.argv.includes('--unattached');
 for (const size of sizes)
   if (!ROAD_PACKAGES[size]) throw new Error(`--sizes: ${size} is not one of 5000, 20000, 200000`);
 
@@ -422,10 +428,25 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
     })();
+    const browserCdp = dumping ? await browser.newBrowserCDPSession() : undefined;
+    const dumpNow = async (moment: string) => {
+      if (!browserCdp) return;
+      const processes = browserProcesses()
+        .map((p) => `${p.kind} ${p.pid} ${mb(p.pss)}`)
+        .join(', ');
+      console.log(`  [${moment}] processes PSS: ${processes}`);
+      console.log(describeDump(await memoryDump(browserCdp), Number(option('--dump-depth')) || 3));
+    };
+    await dumpNow('before the click');
     const clicked = await page.evaluate(() => performance.now());
     const from = monotonicMs();
     await button.click();
+    if (dumping) {
+      await line(page, 'starting', 3_600_000);
+      await dumpNow('file list loaded');
+    }
     const completed = await line(page, 'completed', 3_600_000);
+    await dumpNow('completed');
     span = { from, to: monotonicMs() };
     let profile: string | undefined;
     if (profiling) profile = profileSummary((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
@@ -436,6 +457,7 @@ async function gridRun(packageId: number, files: BenchFile[]): Promise<GridRun> 
     const { usedSize: heapEnd } = await cdp.send('Runtime.getHeapUsage');
     const shell = rssOf(session.shell.pid);
     const browserEnd = browserMemory();
+    await dumpNow('end, after a collection');
     const seen = await probe(page);
     const first = seen.sends[0];
     const starting = seen.lines.starting ?? first;
@@ -496,12 +518,38 @@ interface Alone {
   peakRss: number;
 }
 
+/** A round in a fresh shell whose page is opened by a browser of its own, not driven by Playwright. */
+async function unattachedRound(packageId: number, files: BenchFile[]): Promise<UnattachedRun & { wrong: number }> {
+  const downloads = fs.mkdtempSync(path.join(scratch, 'downloads-'));
+  const shell = startShell({
+    entry: path.join(shellBuild, 'shell/main.js'),
+    page: pageFolder,
+    env: {
+      KORVEX_DM_NO_WINDOW: '1',
+      KORVEX_DM_SERVICE_HOST: server.baseUrl,
+      KORVEX_DM_DOWNLOADS: downloads,
+      KORVEX_DM_USERNAME: USER,
+      KORVEX_DM_PASSWORD: PASSWORD,
+    },
+    settings: { downloadDirectory: downloads, ...pagePortSetting() },
+  });
+  try {
+    const depth = dumping ? Number(option('--dump-depth')) || 3 : undefined;
+    const run = await unattachedRun(await shell.address, packageId, scratch, depth);
+    return { ...run, wrong: wrongOnDisk(files, downloads) };
+  } finally {
+    await shell.dispose();
+    fs.rmSync(downloads, { recursive: true, force: true, maxRetries: 10 });
+  }
+}
+
 /** (a) the whole road at one latency and one size: grid, engine alone and curl, alternating. */
 async function roadAt(latencyMs: number, packageId: number): Promise<string> {
   const files = await presignedFiles(packageId);
   const grid: GridRun[] = [];
   const engine: Alone[] = [];
   const curl: Alone[] = [];
+  const alone: (UnattachedRun & { wrong: number })[] = [];
   const runners = [
     [(dir: string) => runEngine(files, dir, shellBuild, path.join(scratch, 'engine-data')), engine],
     [(dir: string) => runCurl(files, dir), curl],
@@ -509,6 +557,13 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
   // Alternating rounds, so that a busy moment of the machine hits all three alike.
   for (let r = 0; r < rounds; r++) {
     spawnSync('sync');
+    if (unattached) {
+      const round = await unattachedRound(packageId, files);
+      console.log(
+        `  [the browser on its own, round ${r + 1}] ${mb(round.before.pss)} -> peak ${mb(round.peak.pss)} PSS, grew ${mb(round.peak.pss - round.before.pss)}`,
+      );
+      alone.push(round);
+    }
     grid.push(await gridRun(packageId, files));
     for (const [runner, into] of runners) {
       const dir = fs.mkdtempSync(path.join(scratch, 'run-'));
@@ -580,6 +635,19 @@ async function roadAt(latencyMs: number, packageId: number): Promise<string> {
     `  wrong or missing on disk: grid ${grid.map((g) => g.wrong).join('/')}, engine ${engine.map((e) => e.wrong).join('/')} ` +
       `(failed ${engine.map((e) => e.failures).join('/')}), curl ${curl.map((c) => c.wrong).join('/')} of ${n} each`,
   ];
+  if (alone.length) {
+    out.push(
+      `  the browser on its own (no Playwright session on the page), its ${alone.map((a) => a.end.processes).join('/')} processes, PSS (RSS summed): ` +
+        alone
+          .map(
+            (a) =>
+              `${mb(a.before.pss)} -> peak ${mb(a.peak.pss)}, end ${mb(a.end.pss)} ` +
+              `(${mb(a.before.rss)} -> ${mb(a.peak.rss)}, ${mb(a.end.rss)}), grew ${mb(a.peak.pss - a.before.pss)}, ` +
+              `click to "Finished at" ${a.seconds.toFixed(0)} s, ${a.wrong} wrong or missing`,
+          )
+          .join('; '),
+    );
+  }
   for (const [i, g] of grid.entries()) if (g.profile) out.push(`  page CPU profile, round ${i + 1}:\n${g.profile}`);
   for (const [i, g] of grid.entries()) {
     if (g.shellProfile) out.push(`  shell CPU profile (its own thread), round ${i + 1}:\n${g.shellProfile}`);
