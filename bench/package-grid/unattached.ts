@@ -38,8 +38,8 @@ async function dumpThroughBrowser(port: number, depth: number): Promise<string> 
   }
 }
 
-/** One Runtime.evaluate over a fresh connection to the page, which is closed again at once. */
-async function evaluateOnce(port: number, expression: string): Promise<unknown> {
+/** One command over a fresh connection to the page, which is closed again at once. */
+async function callOnce(port: number, method: string, params: Record<string, unknown>): Promise<unknown> {
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
     type: string;
     webSocketDebuggerUrl: string;
@@ -49,25 +49,26 @@ async function evaluateOnce(port: number, expression: string): Promise<unknown> 
   const socket = new WebSocket(page.webSocketDebuggerUrl, { perMessageDeflate: false });
   try {
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const answer = new Promise<{ result?: { result?: { value?: unknown } }; error?: unknown }>((resolve) =>
+    const answer = new Promise<{ result?: unknown; error?: unknown }>((resolve) =>
       socket.on('message', (data: Buffer) => {
         const message = JSON.parse(data.toString()) as { id?: number };
         if (message.id === 1) resolve(message as never);
       }),
     );
-    socket.send(
-      JSON.stringify({
-        id: 1,
-        method: 'Runtime.evaluate',
-        params: { expression, returnByValue: true, awaitPromise: true },
-      }),
-    );
+    socket.send(JSON.stringify({ id: 1, method, params }));
     const reply = await answer;
     if (reply.error) throw new Error(JSON.stringify(reply.error));
-    return reply.result?.result?.value;
+    return reply.result;
   } finally {
     socket.close();
   }
+}
+
+async function evaluateOnce(port: number, expression: string): Promise<unknown> {
+  const answer = (await callOnce(port, 'Runtime.evaluate', { expression, returnByValue: true })) as {
+    result?: { value?: unknown };
+  };
+  return answer.result?.value;
 }
 
 const CLICK = (packageId: number) => `(() => {
@@ -80,7 +81,16 @@ const CLICK = (packageId: number) => `(() => {
   button.click();
   return true;
 })()`;
-const FINISHED = `[...document.querySelectorAll('app-activity-log .activity-line')].some((l) => /^Finished at/.test(l.textContent ?? ''))`;
+/** The run's activity lines drawn so far, as phase names. */
+const PHASES = `(() => {
+  const lines = [...document.querySelectorAll('app-activity-log .activity-line')].map((l) => l.textContent ?? '');
+  const seen = (start) => lines.some((text) => text.startsWith(start));
+  return [
+    seen('Starting download of') && 'file list loaded',
+    seen('Download completed in') && 'completed',
+    seen('Finished at') && 'finished',
+  ].filter(Boolean);
+})()`;
 
 export interface UnattachedRun {
   before: TreeMemory;
@@ -127,16 +137,29 @@ export async function unattachedRun(
     }
     const started = Date.now();
     let peak = before;
+    const dumped = new Set<string>();
+    const dump = async (moment: string) => {
+      if (!dumpDepth) return;
+      console.log(`  [the browser on its own, ${moment}]\n${await dumpThroughBrowser(port, dumpDepth)}`);
+    };
     for (;;) {
       await sleep(2000);
       const now = browserMemory(child.pid);
       if (now.pss > peak.pss) peak = now;
-      if (await evaluateOnce(port, FINISHED)) break;
+      const phases = (await evaluateOnce(port, PHASES)) as string[];
+      for (const phase of phases.filter((name) => !dumped.has(name))) {
+        dumped.add(phase);
+        await dump(phase);
+      }
+      if (phases.includes('finished')) break;
       if (Date.now() - started > 3_600_000) throw new Error('the run never finished');
     }
     const end = browserMemory(child.pid);
-    if (dumpDepth)
-      console.log(`  [the browser on its own, at "Finished at"]\n${await dumpThroughBrowser(port, dumpDepth)}`);
+    if (dumpDepth) {
+      // The page's isolate only: its workers' heaps are collected by their own threads.
+      await callOnce(port, 'HeapProfiler.collectGarbage', {});
+      await dump('finished, after a collection of the page');
+    }
     return { before, peak, end, seconds: (Date.now() - started) / 1000 };
   } finally {
     child.kill();
