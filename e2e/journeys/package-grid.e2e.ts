@@ -118,7 +118,8 @@ test('a small file the server answers shorter than the archive lists is not kept
   await expect(row(page, 'README.txt').locator('.slick-cell.l6')).toHaveText('0');
 });
 
-test('pause keeps the rest for later; downloading again completes every file', async ({ page }) => {
+/** Holds package 1001's stations.csv after its first 4 KiB for 30 s, so a run stays under way. */
+async function holdStationsBody(): Promise<void> {
   const set = session.archive.catalogue.fileSet(1001)!;
   const stations = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
     (f) => f.alias === 'data/stations.csv',
@@ -129,6 +130,10 @@ test('pause keeps the rest for later; downloading again completes every file', a
     delayBodyAfterBytes: 4096,
     delayBodyMs: 30_000,
   });
+}
+
+test('pause keeps the rest for later; downloading again completes every file', async ({ page }) => {
+  await holdStationsBody();
   const shell = await start(page, { downloadBatchSize: 1 });
   const pause = grid(page).locator('.pause-button');
   await row(page, 'Coastal survey 2023').getByRole('button', { name: 'Download' }).click();
@@ -157,16 +162,7 @@ test('pause keeps the rest for later; downloading again completes every file', a
 test('a double click on Pause pauses once; "Reload packages", come under the pointer, does not take the second click', async ({
   page,
 }) => {
-  const set = session.archive.catalogue.fileSet(1001)!;
-  const stations = Array.from({ length: set.count }, (_, i) => set.at(i)!).find(
-    (f) => f.alias === 'data/stations.csv',
-  )!;
-  await session.archive.setFault({
-    on: 'file',
-    fileId: stations.fileId,
-    delayBodyAfterBytes: 4096,
-    delayBodyMs: 30_000,
-  });
+  await holdStationsBody();
   const shell = await start(page, { downloadBatchSize: 1 });
   const pause = grid(page).locator('.pause-button');
   const reload = grid(page).locator('.reload-button');
