@@ -153,14 +153,7 @@ async function open(): Promise<Session> {
       ...(process.env.BENCH_SHELL_NODE_ARGS ?? '').split(' ').filter(Boolean),
     ],
     page: pageFolder,
-    env: {
-      KORVEX_DM_NO_WINDOW: '1',
-      KORVEX_DM_SERVICE_HOST: server.baseUrl,
-      KORVEX_DM_DOWNLOADS: downloads,
-      KORVEX_DM_USERNAME: USER,
-      KORVEX_DM_PASSWORD: PASSWORD,
-    },
-    settings: { downloadDirectory: downloads, ...pagePortSetting() },
+    ...shellSettings(downloads),
   });
   // Tall enough for every row of a 50-row page to be drawn at once.
   const context = await browser.newContext({ viewport: { width: 1400, height: 2600 } });
@@ -518,12 +511,9 @@ interface Alone {
   peakRss: number;
 }
 
-/** A round in a fresh shell whose page is opened by a browser of its own, not driven by Playwright. */
-async function unattachedRound(packageId: number, files: BenchFile[]): Promise<UnattachedRun & { wrong: number }> {
-  const downloads = fs.mkdtempSync(path.join(scratch, 'downloads-'));
-  const shell = startShell({
-    entry: path.join(shellBuild, 'shell/main.js'),
-    page: pageFolder,
+/** What every benchmark shell is started with: no window of its own, the local archive, signed in. */
+function shellSettings(downloads: string) {
+  return {
     env: {
       KORVEX_DM_NO_WINDOW: '1',
       KORVEX_DM_SERVICE_HOST: server.baseUrl,
@@ -532,6 +522,16 @@ async function unattachedRound(packageId: number, files: BenchFile[]): Promise<U
       KORVEX_DM_PASSWORD: PASSWORD,
     },
     settings: { downloadDirectory: downloads, ...pagePortSetting() },
+  };
+}
+
+/** A round in a fresh shell whose page is opened by a browser of its own, not driven by Playwright. */
+async function unattachedRound(packageId: number, files: BenchFile[]): Promise<UnattachedRun & { wrong: number }> {
+  const downloads = fs.mkdtempSync(path.join(scratch, 'downloads-'));
+  const shell = startShell({
+    entry: path.join(shellBuild, 'shell/main.js'),
+    page: pageFolder,
+    ...shellSettings(downloads),
   });
   try {
     const depth = dumping ? Number(option('--dump-depth')) || 3 : undefined;

@@ -292,18 +292,27 @@ function closeWith(fd: number, error: Error): Error {
   return error;
 }
 
+/** The path that reaches `name` in the folder, or undefined once `done` has been told why there is none. */
+function pathIn(
+  folder: OpenedFolder,
+  name: string,
+  done: (error: Error | null, fd: number) => void,
+): string | undefined {
+  try {
+    return folder.at(name);
+  } catch (error) {
+    done(error as Error, -1);
+    return undefined;
+  }
+}
+
 /**
  * Creates `name` afresh for writing, exclusively; an entry already there (a partial being started
  * over) is emptied in place once it is seen to be a regular file of one link and of this account.
  */
 export function openFresh(folder: OpenedFolder, name: string, done: (error: Error | null, fd: number) => void): void {
-  let at: string;
-  try {
-    at = folder.at(name);
-  } catch (error) {
-    done(error as Error, -1);
-    return;
-  }
+  const at = pathIn(folder, name, done);
+  if (at === undefined) return;
   const release = folder.hold();
   const finish = (error: Error | null, fd: number) => {
     release();
@@ -361,13 +370,8 @@ export function openExisting(
   name: string,
   done: (error: Error | null, fd: number) => void,
 ): void {
-  let at: string;
-  try {
-    at = folder.at(name);
-  } catch (error) {
-    done(error as Error, -1);
-    return;
-  }
+  const at = pathIn(folder, name, done);
+  if (at === undefined) return;
   const release = folder.hold();
   fs.open(at, WRITE_EXISTING, (error, fd) => {
     release();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Consts } from '../../src/app/models/index.js';
 import { LocalStorage } from '../localstorage.js';
-import { CAN_SWITCH_ACCOUNT, NEEDS_ROOT, OtherAccount } from '../testing/other-account.js';
+import { CAN_SWITCH_ACCOUNT, NEEDS_ROOT, OtherAccount, SWAP_LOOP } from '../testing/other-account.js';
 import { until } from './testing/engine-harness.js';
 import { fileRequest, filesBelow, freshDownloadDirectory, PACKAGE_ID, startEngine } from './testing/engine-fixture.js';
 import { bytesOf, FileServer, sha256 } from './testing/file-server.js';
@@ -113,19 +113,7 @@ describe.skipIf(!CAN_SWITCH_ACCOUNT)(
 
     it('a folder swapped for a link to T and back in a loop during the runs: nothing lands in T', async () => {
       fs.mkdirSync(`${batchFolder}/data`, { recursive: true });
-      const loop = other!.node(
-        `const fs = require('fs'); const [folder, target] = process.argv.slice(1); let swaps = 0; let stop = false;
-process.stdin.on('data', () => (stop = true));
-const step = () => {
-  try { fs.renameSync(folder, folder + '.away'); fs.symlinkSync(target, folder); } catch {}
-  try { fs.unlinkSync(folder); } catch {}
-  try { fs.renameSync(folder + '.away', folder); } catch {}
-  swaps++;
-  if (stop) console.log(swaps); else setImmediate(step);
-};
-step();`,
-        [`${batchFolder}/data`, privateFolder],
-      );
+      const loop = other!.node(SWAP_LOOP, [`${batchFolder}/data`, privateFolder]);
       const { window, download, untilIdle } = startEngine();
       let batches = 0;
       // The issue's machine saw files in T within three batches; these are cut short once T holds one.

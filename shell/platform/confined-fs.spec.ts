@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { CAN_SWITCH_ACCOUNT, OtherAccount } from '../testing/other-account.js';
+import { CAN_SWITCH_ACCOUNT, OtherAccount, SWAP_LOOP } from '../testing/other-account.js';
 import { stat, walk } from './confined-fs.js';
 
 // A rescan's reads while another account swaps a folder of the download folder for a link to a
@@ -35,17 +35,6 @@ beforeAll(() => {
 afterAll(async () => {
   await other?.remove();
 });
-
-const SWAP_LOOP = `const fs = require('fs'); const [folder, target] = process.argv.slice(1); let swaps = 0; let stop = false;
-process.stdin.on('data', () => (stop = true));
-const step = () => {
-  try { fs.renameSync(folder, folder + '.away'); fs.symlinkSync(target, folder); } catch {}
-  try { fs.unlinkSync(folder); } catch {}
-  try { fs.renameSync(folder + '.away', folder); } catch {}
-  swaps++;
-  if (stop) console.log(swaps); else setImmediate(step);
-};
-step();`;
 
 it('walk and stat while a folder is swapped for a link to a private folder in a loop read nothing of it', async () => {
   const args = [path.join(downloads, 'Package_1', 'a'), path.join(root, 'T')];

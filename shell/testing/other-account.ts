@@ -58,3 +58,18 @@ export class OtherAccount {
     execFileSync('userdel', [this.name]);
   }
 }
+
+/**
+ * A script (`node -e`, args: folder, target) that swaps the folder for a link to the target and back
+ * until a line arrives on its stdin, then prints how many swaps it made.
+ */
+export const SWAP_LOOP = `const fs = require('fs'); const [folder, target] = process.argv.slice(1); let swaps = 0; let stop = false;
+process.stdin.on('data', () => (stop = true));
+const step = () => {
+  try { fs.renameSync(folder, folder + '.away'); fs.symlinkSync(target, folder); } catch {}
+  try { fs.unlinkSync(folder); } catch {}
+  try { fs.renameSync(folder + '.away', folder); } catch {}
+  swaps++;
+  if (stop) console.log(swaps); else setImmediate(step);
+};
+step();`;
